@@ -1,0 +1,39 @@
+import { test as base, expect, Page } from '@playwright/test';
+
+export interface ConsoleWatch {
+  /** Console errors and uncaught page errors seen so far. */
+  errors: string[];
+  /** Console messages of any level, for tests that check what the app logs. */
+  messages: { type: string; text: string }[];
+}
+
+export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
+  // Every test fails on a console error or an uncaught exception unless it says otherwise.
+  consoleWatch: [
+    async ({ page }, use) => {
+      const watch: ConsoleWatch = { errors: [], messages: [] };
+      page.on('console', (msg) => {
+        watch.messages.push({ type: msg.type(), text: msg.text() });
+        if (msg.type() === 'error') watch.errors.push(msg.text());
+      });
+      page.on('pageerror', (err) => watch.errors.push(`pageerror: ${err.message}`));
+      await use(watch);
+      expect(watch.errors, 'errors in the browser console').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+/** Small page-object helpers shared by the screens' tests. */
+export const tabs = {
+  button: (page: Page, tab: 'previsio' | 'alertes' | 'ajudans' | 'informacio') =>
+    page.locator(`ion-tab-button[tab="${tab}"]`),
+  async open(page: Page, tab: 'previsio' | 'alertes' | 'ajudans' | 'informacio'): Promise<void> {
+    await tabs.button(page, tab).click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/${tab}$`));
+  },
+  /** The page element of a tab's screen (kept in the DOM while other tabs show). */
+  screen: (page: Page, selector: string) => page.locator(selector),
+};

@@ -1,0 +1,100 @@
+import { expect, tabs, test } from './fixtures';
+
+test.describe('app shell', () => {
+  for (const start of ['/', '/tabs', '/tabs/alertes', '/tabs/informacio']) {
+    test(`opening ${start} lands on "La previsió"`, async ({ page }) => {
+      await page.goto(start);
+      await expect(page).toHaveURL(/\/tabs\/previsio$/);
+      await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+      await expect(tabs.button(page, 'previsio')).toHaveClass(/tab-selected/);
+    });
+  }
+
+  test('shows the four tabs in order with their labels, in Catalan', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ca');
+    await expect(page.locator('ion-tab-button')).toHaveText([
+      'La previsió',
+      'Alertes',
+      "Ajuda'ns",
+      'Informació',
+    ]);
+    const order = await page
+      .locator('ion-tab-button')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('tab')));
+    expect(order).toEqual(['previsio', 'alertes', 'ajudans', 'informacio']);
+  });
+
+  test('each screen has its toolbar title', async ({ page }) => {
+    await page.goto('/');
+    const titles: [Parameters<typeof tabs.open>[1], string, string][] = [
+      ['alertes', 'app-alertes', 'Alertes'],
+      ['ajudans', 'app-ajudans', "Ajuda'ns"],
+      ['informacio', 'app-informacio', 'Informació'],
+      ['previsio', 'app-previsio', 'Previsió'],
+    ];
+    for (const [tab, selector, title] of titles) {
+      await tabs.open(page, tab);
+      await expect(page.locator(`${selector} ion-title`)).toHaveText(title);
+    }
+  });
+
+  test('a screen is created once and kept: returning keeps its state', async ({
+    page,
+    consoleWatch,
+  }) => {
+    await page.goto('/');
+    await tabs.open(page, 'informacio');
+    const frame = page.locator('app-informacio iframe');
+    await expect(frame).toHaveAttribute('src', /\/static\/help\.html\?random=\d+$/);
+    const firstSrc = await frame.getAttribute('src');
+    await tabs.open(page, 'previsio');
+    await tabs.open(page, 'informacio');
+    // Same element, same address: the page was not created again.
+    await expect(page.locator('app-informacio')).toHaveCount(1);
+    await expect(frame).toHaveAttribute('src', firstSrc ?? '');
+    const logged = consoleWatch.messages.filter((m) =>
+      m.text.includes('/static/help.html?random='),
+    );
+    expect(logged).toHaveLength(1);
+  });
+});
+
+test.describe('information screen', () => {
+  test('loads the service help page past any cache and shows it', async ({
+    page,
+    consoleWatch,
+  }) => {
+    const helpRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/static/help.html')) helpRequests.push(r.url());
+    });
+    await page.goto('/');
+    await tabs.open(page, 'informacio');
+    const frame = page.frameLocator('app-informacio iframe');
+    await expect(frame.locator('h1')).toHaveText('Neu a les carreteres');
+    expect(helpRequests).toHaveLength(1);
+    expect(helpRequests[0]).toMatch(
+      /^http:\/\/127\.0\.0\.1:8100\/static\/help\.html\?random=[1-9]\d*$/,
+    );
+    expect(consoleWatch.messages.map((m) => m.text)).toContain(helpRequests[0]);
+
+    const box = await page.locator('app-informacio iframe').boundingBox();
+    const content = await page.locator('app-informacio ion-content').boundingBox();
+    expect(box && content && Math.abs(box.height - content.height) <= 1).toBe(true);
+  });
+
+  test('two runs ask for different addresses', async ({ browser }) => {
+    const seen: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const ctx = await browser.newContext();
+      const page = await ctx.newPage();
+      await page.goto('/tabs/previsio');
+      await page.locator('ion-tab-button[tab="informacio"]').click();
+      await expect(page.locator('app-informacio iframe')).toHaveAttribute('src', /random=/);
+      seen.push((await page.locator('app-informacio iframe').getAttribute('src')) ?? '');
+      await ctx.close();
+    }
+    expect(seen[0]).not.toBe(seen[1]);
+  });
+});

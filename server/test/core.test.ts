@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { redactUrl } from '../app';
+import { loadConfig } from '../config';
+import { migrate, openDatabase } from '../db';
+import { startTestServer, TestServer } from './helpers';
+
+describe('service core', () => {
+  let s: TestServer;
+  beforeAll(async () => {
+    s = await startTestServer();
+  });
+  afterAll(() => s.close());
+
+  it('serves the Catalan help page', async () => {
+    const res = await s.app.inject({ url: '/static/help.html?random=1766400000000123' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toContain('<html lang="ca">');
+  });
+
+  it.each(['/api/nothing-here', '/nope', '/static/../config.ts'])(
+    'answers %s with a 404 JSON body',
+    async (url) => {
+      const res = await s.app.inject({ url });
+      expect(res.statusCode).toBe(404);
+      expect(res.json()).toMatchObject({ error: expect.any(String) });
+    },
+  );
+
+  it('compresses with brotli when the client accepts it', async () => {
+    const res = await s.app.inject({
+      url: '/static/help.html',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(res.headers['content-encoding']).toBe('br');
+  });
+
+  it('keeps upload tokens out of logged URLs', () => {
+    expect(redactUrl('/api/validation/abc123?x=1')).toBe('/api/validation/[token]?x=1');
+    expect(redactUrl('/api/wms/layers')).toBe('/api/wms/layers');
+  });
+});
+
+describe('settings', () => {
+  it('has the documented defaults', () => {
+    const c = loadConfig({});
+    expect(c.port).toBe(8100);
+    expect(c.host).toBe('127.0.0.1');
+    expect(c.dataDir.endsWith(`${path.sep}data`)).toBe(true);
+    expect(c.forecastStart).toBeNull();
+  });
+
+  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { FORECAST_START: 'demà' }])(
+    'refuses a bad setting %o',
+    (env) => {
+      expect(() => loadConfig(env)).toThrow();
+    },
+  );
+});
+
+describe('database', () => {
+  it('opens in WAL mode and applies migrations once, in order', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-db-'));
+    try {
+      const db = openDatabase(dir, [
+        { version: 2, sql: 'INSERT INTO t VALUES (2);' },
+        { version: 1, sql: 'CREATE TABLE t (v INTEGER);' },
+      ]);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(migrate(db, [{ version: 1, sql: 'CREATE TABLE t (v INTEGER);' }])).toBe(2);
+      expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: 2 }]);
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('rolls back a failing migration without moving the version', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-db-'));
+    try {
+      const db = openDatabase(dir, [{ version: 1, sql: 'CREATE TABLE t (v INTEGER);' }]);
+      expect(() =>
+        migrate(db, [{ version: 2, sql: 'INSERT INTO t VALUES (1); BROKEN SQL;' }]),
+      ).toThrow();
+      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
+      db.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

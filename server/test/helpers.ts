@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FastifyInstance } from 'fastify';
+
+import { buildApp } from '../app';
+import { loadConfig, ServerConfig } from '../config';
+import { Db, openDatabase } from '../db';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  config: ServerConfig;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A service on a fresh temporary data folder; nothing listens, requests go through inject. */
+export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-service-'));
+  const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z', ...env, DATA_DIR: dataDir });
+  const db = openDatabase(dataDir);
+  const app = await buildApp({ config, db });
+  await app.ready();
+  return {
+    app,
+    db,
+    config,
+    dataDir,
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

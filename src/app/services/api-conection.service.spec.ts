@@ -1,0 +1,181 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { environment } from '../../environments/environment';
+import { ApiFailure } from './api-failure';
+import { ApiResult } from './api-result';
+import { ApiConectionService } from './api-conection.service';
+import { encodePathSegment, formatNumber } from './request-format';
+
+describe('request forming', () => {
+  it.each([
+    ['Alt Empordà', 'Alt%20Empord%C3%A0'],
+    ["Pla de l'Estany", 'Pla%20de%20l%27Estany'],
+    ['a/b', 'a%2Fb'],
+    ['Val d’Aran!*()', 'Val%20d%E2%80%99Aran%21%2A%28%29'],
+    ['A-z_0.9~', 'A-z_0.9~'],
+    ['\ud800', '%EF%BF%BD'],
+  ])('encodes the segment %j as %s', (text, encoded) => {
+    expect(encodePathSegment(text)).toBe(encoded);
+  });
+
+  it('keeps a long name in one segment', () => {
+    const long = 'Ribera d’Ebre '.repeat(40);
+    const encoded = encodePathSegment(long);
+    expect(encoded).not.toContain('/');
+    expect(decodeURIComponent(encoded)).toBe(long);
+  });
+
+  it.each([
+    [41.392433, '41.392433'],
+    [1.763306, '1.763306'],
+    [2, '2'],
+    [-0.5, '-0.5'],
+    [1e-7, '0.0000001'],
+    [-1.5e-9, '-0.0000000015'],
+    [1.2345e21, '1234500000000000000000'],
+    [0, '0'],
+  ])('writes %d as %s', (n, text) => {
+    expect(formatNumber(n)).toBe(text);
+    expect(Number(formatNumber(n))).toBe(n);
+  });
+
+  it.each([NaN, Infinity, -Infinity])('has no decimal form for %d', (n) => {
+    expect(formatNumber(n)).toBeNull();
+  });
+});
+
+describe('ApiConectionService', () => {
+  let api: ApiConectionService;
+  let http: HttpTestingController;
+  const base = `${environment.serviceRoot}/api`;
+
+  beforeEach(() => {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    api = TestBed.inject(ApiConectionService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => http.verify());
+
+  function settle<T>(result: ApiResult<T>): { value?: T; failure?: ApiFailure; calls: number } {
+    const seen: { value?: T; failure?: ApiFailure; calls: number } = { calls: 0 };
+    result.subscribe(
+      (v) => {
+        seen.value = v;
+        seen.calls++;
+      },
+      (f) => {
+        seen.failure = f;
+        seen.calls++;
+      },
+    );
+    return seen;
+  }
+
+  it('is one shared instance with the API base', () => {
+    expect(TestBed.inject(ApiConectionService)).toBe(api);
+    expect(api.url).toBe(`${environment.serviceRoot}/api`);
+  });
+
+  it.each<[string, (a: ApiConectionService) => void, string]>([
+    ['getComarques', (a) => void settle(a.getComarques()), '/graphs/shpcatc/comarques'],
+    [
+      'getCurrentComarca',
+      (a) => void settle(a.getCurrentComarca(41.392433, 1.763306)),
+      '/comarca/41.392433/1.763306',
+    ],
+    [
+      'getCurrentComarca whole',
+      (a) => void settle(a.getCurrentComarca(2, -0.5)),
+      '/comarca/2/-0.5',
+    ],
+    [
+      'getCurrentComarca tiny',
+      (a) => void settle(a.getCurrentComarca(1e-7, 1)),
+      '/comarca/0.0000001/1',
+    ],
+    [
+      'getAlertsComarca',
+      (a) => void settle(a.getAlertsComarca('Alt Empordà')),
+      '/alerts/comarca/Alt%20Empord%C3%A0',
+    ],
+    [
+      'getAlertsComarca slash',
+      (a) => void settle(a.getAlertsComarca("l'A/B")),
+      '/alerts/comarca/l%27A%2FB',
+    ],
+    ['getLayersMap', (a) => void settle(a.getLayersMap()), '/wms/layers'],
+    ['getToken', (a) => void settle(a.getToken()), '/get_token'],
+  ])('%s asks GET %s', (_name, call, path) => {
+    call(api);
+    const req = http.expectOne(base + path);
+    expect(req.request.method).toBe('GET');
+    expect(req.request.body).toBeNull();
+    expect(req.request.headers.keys()).toEqual([]);
+    req.flush('"ok"');
+  });
+
+  it('posts the report form to the token path', () => {
+    const form = new FormData();
+    form.append('device_id', 'x');
+    const seen = settle(api.uploadImageData(form, 'tok/en'));
+    const req = http.expectOne(`${base}/validation/tok%2Fen`);
+    expect(req.request.method).toBe('POST');
+    expect(req.request.body).toBe(form);
+    req.flush('', { status: 201, statusText: 'Created' });
+    expect(seen).toEqual({ value: null, calls: 1 });
+  });
+
+  type Answer = { body: string | ProgressEvent; status: number };
+  it.each<[string, Answer, { value?: unknown; failure?: ApiFailure }]>([
+    ['2xx JSON', { body: '{"a":[1,"b"]}', status: 200 }, { value: { a: [1, 'b'] } }],
+    ['2xx JSON string', { body: '"Anoia,Bages"', status: 200 }, { value: 'Anoia,Bages' }],
+    ['empty 2xx', { body: '', status: 204 }, { value: null }],
+    ['non-JSON 2xx', { body: '<html>', status: 200 }, { failure: { status: 200, body: '<html>' } }],
+    [
+      '400 with non_field_errors',
+      { body: '{"non_field_errors": ["Dispositiu bloquejat"]}', status: 400 },
+      { failure: { status: 400, body: { non_field_errors: ['Dispositiu bloquejat'] } } },
+    ],
+    [
+      '500 with text',
+      { body: 'Internal error', status: 500 },
+      { failure: { status: 500, body: 'Internal error' } },
+    ],
+    ['404 empty', { body: '', status: 404 }, { failure: { status: 404, body: null } }],
+    [
+      'network failure',
+      { body: new ProgressEvent('error'), status: 0 },
+      { failure: { status: 0, body: null } },
+    ],
+  ])('decodes %s', (_name, answer, expected) => {
+    const seen = settle(api.getLayersMap());
+    const req = http.expectOne(`${base}/wms/layers`);
+    if (answer.body instanceof ProgressEvent) req.error(answer.body);
+    else req.flush(answer.body, { status: answer.status, statusText: 'x' });
+    expect(seen).toEqual({ ...expected, calls: 1 });
+  });
+
+  it('logs an unhandled failure as one plain line, without the address', () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const ok = vi.fn();
+    api.uploadImageData(new FormData(), 'secret-token').subscribe(ok);
+    http.expectOne(`${base}/validation/secret-token`).flush('no', { status: 500, statusText: 'x' });
+    expect(ok).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    const line = String(log.mock.calls[0]?.[0]);
+    expect(line).not.toContain('\n');
+    expect(line).not.toContain('secret-token');
+    log.mockRestore();
+  });
+
+  it('fails a position with no decimal form without sending anything', async () => {
+    const seen = settle(api.getCurrentComarca(NaN, 1));
+    await Promise.resolve();
+    expect(seen.failure?.status).toBe(0);
+    expect(seen.calls).toBe(1);
+  });
+});

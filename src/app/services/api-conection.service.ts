@@ -1,0 +1,126 @@
+import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { ApiFailure, JsonValue } from './api-failure';
+import { ApiResult } from './api-result';
+import { encodePathSegment, formatNumber } from './request-format';
+
+export interface FrameEntry {
+  png_file: string;
+}
+
+export interface LayerEntry {
+  name: string;
+  default_visibility?: JsonValue;
+  wms: string;
+  map: string;
+  layers: string;
+  opacity: number;
+  last_frames: FrameEntry[];
+}
+
+export interface LayerDescription {
+  layers: LayerEntry[];
+  labels: string[];
+  initial_position: number;
+}
+
+export interface AlertRecord {
+  road: string;
+  Traf_Index: number;
+  date_ini?: string | null;
+  date_fi?: string | null;
+  next_Traf_Index?: number | null;
+}
+
+/** The one client of the forecast service; it keeps no cache and never retries. */
+@Injectable({ providedIn: 'root' })
+export class ApiConectionService {
+  private readonly http = inject(HttpClient);
+
+  /** API base: the service root followed by "/api". */
+  readonly url = `${environment.serviceRoot}/api`;
+
+  getComarques(): ApiResult<string> {
+    return this.get('getComarques', '/graphs/shpcatc/comarques');
+  }
+
+  getCurrentComarca(lat: number, long: number): ApiResult<string> {
+    const latText = formatNumber(lat);
+    const longText = formatNumber(long);
+    if (latText === null || longText === null) {
+      return this.refuse('getCurrentComarca', 'coordenades no numèriques');
+    }
+    return this.get('getCurrentComarca', `/comarca/${latText}/${longText}`);
+  }
+
+  getAlertsComarca(comarca: string): ApiResult<AlertRecord[]> {
+    return this.get('getAlertsComarca', `/alerts/comarca/${encodePathSegment(comarca)}`);
+  }
+
+  getLayersMap(): ApiResult<LayerDescription> {
+    return this.get('getLayersMap', '/wms/layers');
+  }
+
+  getToken(): ApiResult<string> {
+    return this.get('getToken', '/get_token');
+  }
+
+  uploadImageData(formData: FormData, token: string): ApiResult<JsonValue> {
+    const request = this.http.post(`${this.url}/validation/${encodePathSegment(token)}`, formData, {
+      observe: 'response',
+      responseType: 'text',
+    });
+    return this.start('uploadImageData', request);
+  }
+
+  private get<T>(operation: string, path: string): ApiResult<T> {
+    const request = this.http.get(this.url + path, { observe: 'response', responseType: 'text' });
+    return this.start<T>(operation, request);
+  }
+
+  // The answer is read as text and decoded here, so that an empty 2xx body is null and a
+  // non-JSON 2xx body is a failure rather than an exception.
+  private start<T>(operation: string, request: Observable<HttpResponse<string>>): ApiResult<T> {
+    const result = new ApiResult<T>(operation);
+    request.subscribe({
+      next: (response) => {
+        const text = response.body ?? '';
+        if (text.trim() === '') {
+          result.settle({ ok: true, value: null as T });
+          return;
+        }
+        try {
+          result.settle({ ok: true, value: JSON.parse(text) as T });
+        } catch {
+          result.settle({ ok: false, failure: { status: response.status, body: text } });
+        }
+      },
+      error: (error: unknown) => result.settle({ ok: false, failure: toFailure(error) }),
+    });
+    return result;
+  }
+
+  private refuse<T>(operation: string, reason: string): ApiResult<T> {
+    const result = new ApiResult<T>(operation);
+    result.settle({ ok: false, failure: { status: 0, body: reason } });
+    return result;
+  }
+}
+
+function toFailure(error: unknown): ApiFailure {
+  if (!(error instanceof HttpErrorResponse)) return { status: 0, body: null };
+  return { status: error.status, body: decodeErrorBody(error.error) };
+}
+
+function decodeErrorBody(body: unknown): unknown {
+  if (typeof body !== 'string') return null; // network failures carry a ProgressEvent, not a body
+  if (body === '') return null;
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return body;
+  }
+}

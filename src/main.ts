@@ -1,0 +1,7 @@
+import { platformBrowser } from '@angular/platform-browser';
+import { AppModule } from './app/app.module';
+
+platformBrowser()
+  .bootstrapModule(AppModule)
+  // A start-up failure leaves a blank screen; the console keeps one plain line about it.
+  .catch((err: unknown) => console.error(`Error en iniciar l'aplicació: ${String(err)}`));
