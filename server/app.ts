@@ -8,6 +8,7 @@ import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { ServerConfig, staticDir } from './config';
 import { Db } from './db';
+import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { regionRoutes } from './routes/regions';
 import { reportRoutes } from './routes/reports';
@@ -59,6 +60,7 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
+  await app.register(async (root) => baseMapRoutes(root, deps));
 
   await app.register(fastifyStatic, {
     root: staticDir,
