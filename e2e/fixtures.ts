@@ -17,6 +17,17 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
         if (msg.type() === 'error') watch.errors.push(msg.text());
       });
       page.on('pageerror', (err) => watch.errors.push(`pageerror: ${err.message}`));
+      // A blocked load is a fault of the page's policy or of the code, whichever tab it happens on.
+      await page.exposeFunction('__reportCspViolation', (text: string) =>
+        watch.errors.push(`CSP: ${text}`),
+      );
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) => {
+          const report = (window as unknown as { __reportCspViolation: (t: string) => void })
+            .__reportCspViolation;
+          report(`${e.violatedDirective} ${e.blockedURI}`);
+        });
+      });
       await use(watch);
       expect(watch.errors, 'errors in the browser console').toEqual([]);
     },

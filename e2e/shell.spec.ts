@@ -98,3 +98,27 @@ test.describe('information screen', () => {
     expect(seen[0]).not.toBe(seen[1]);
   });
 });
+
+test.describe('content security policy', () => {
+  test('the page carries the policy and every tab loads without a violation', async ({ page }) => {
+    await page.goto('/');
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:8100");
+    expect(policy).not.toContain('unsafe-eval');
+    for (const tab of ['alertes', 'ajudans', 'informacio', 'previsio'] as const) {
+      await tabs.open(page, tab);
+    }
+    await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
+  });
+
+  test('a load the policy forbids is caught', async ({ page, consoleWatch }) => {
+    await page.goto('/');
+    await page.evaluate(() => fetch('http://blocked.example/data.json').catch(() => null));
+    await expect
+      .poll(() => consoleWatch.errors.some((e) => e.startsWith('CSP: connect-src')))
+      .toBe(true);
+    consoleWatch.errors.length = 0;
+  });
+});

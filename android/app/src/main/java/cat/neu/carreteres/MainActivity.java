@@ -1,0 +1,5 @@
+package cat.neu.carreteres;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
