@@ -20,7 +20,7 @@ export const NO_ROAD_RECORD: AlertRecord = {
 };
 
 /** New snow (cm) from which each level 1, 2 and 3 begins. */
-export const LEVEL_THRESHOLDS_CM: readonly number[] = [0.5, 5, 15];
+export const LEVEL_THRESHOLDS_CM: readonly number[] = [1, 5, 10];
 
 export function levelForSnow(cm: number): number {
   let level = 0;

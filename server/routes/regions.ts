@@ -1,8 +1,76 @@
 import { FastifyInstance } from 'fastify';
 
 import type { ServerDeps } from '../app';
+import { createForecastModel } from '../forecast/model';
+import type { ForecastModel } from '../forecast/model-types';
+import { AlertRecord, comarcaAlerts } from '../regions/alerts';
+import { toByteChars } from '../regions/byte-chars';
+import { COMARQUES, Comarca, LatLon, OUTLINE } from '../regions/comarques';
+import { comarcaAt, parseCoordinate } from '../regions/lookup';
+import { ROADS, Road } from '../regions/roads';
 
-export async function regionRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
-  void api;
-  void deps;
+export interface RegionData {
+  comarques: readonly Comarca[];
+  outline: readonly LatLon[];
+  roads: Readonly<Record<string, readonly Road[]>>;
+}
+
+const DEFAULT_DATA: RegionData = { comarques: COMARQUES, outline: OUTLINE, roads: ROADS };
+
+/** A forecast built for "now" is rebuilt once it is this old. */
+const MODEL_LIFETIME_MS = 60 * 60 * 1000;
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export async function regionRoutes(
+  api: FastifyInstance,
+  deps: ServerDeps,
+  data: RegionData = DEFAULT_DATA,
+  makeModel: (startMs: number) => ForecastModel = createForecastModel,
+): Promise<void> {
+  const byName = new Map(data.comarques.map((c) => [c.name, c]));
+  const namesList = JSON.stringify(toByteChars(data.comarques.map((c) => c.name).join(',')));
+  const fixedStart = deps.config.forecastStart;
+
+  let model: ForecastModel | null = null;
+  let alertsCache = new Map<string, AlertRecord[]>();
+  const currentModel = (): ForecastModel => {
+    const now = Date.now();
+    if (model === null || (fixedStart === null && now - model.start >= MODEL_LIFETIME_MS)) {
+      model = makeModel(fixedStart ?? now);
+      alertsCache = new Map();
+    }
+    return model;
+  };
+
+  api.get('/graphs/shpcatc/comarques', async (_req, reply) => {
+    return reply.type(JSON_TYPE).send(namesList);
+  });
+
+  api.get<{ Params: { lat: string; long: string } }>('/comarca/:lat/:long', async (req, reply) => {
+    const lat = parseCoordinate(req.params.lat, 90);
+    const lon = parseCoordinate(req.params.long, 180);
+    if (lat === null || lon === null) {
+      return reply.code(400).send({ error: 'Coordenades no vàlides' });
+    }
+    const comarca = comarcaAt({ lat, lon }, data.comarques, data.outline);
+    if (comarca === null) return reply.code(404).send({ error: 'Fora del territori' });
+    return reply.type(JSON_TYPE).send(JSON.stringify(toByteChars(comarca.name)));
+  });
+
+  // The name arrives percent-decoded and is only ever compared with the known names.
+  api.get<{ Params: { name: string } }>('/alerts/comarca/:name', async (req, reply) => {
+    const comarca = byName.get(req.params.name);
+    if (comarca === undefined) return reply.code(404).send({ error: 'Comarca desconeguda' });
+    const forecast = currentModel();
+    let alerts = alertsCache.get(comarca.name);
+    if (alerts === undefined) {
+      alerts = comarcaAlerts(
+        forecast,
+        Object.hasOwn(data.roads, comarca.name) ? (data.roads[comarca.name] ?? []) : [],
+      );
+      alertsCache.set(comarca.name, alerts);
+    }
+    return reply.send(alerts);
+  });
 }
