@@ -1,0 +1,57 @@
+import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const ORIGIN = 'http://127.0.0.1:8100';
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+export function run(cmd: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.on('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')}: ${code}`)),
+    );
+  });
+}
+
+/** The reference service on port 8100 with a scratch data folder, as `npm start` runs it. */
+export async function startService(): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  const busy = await fetch(`${ORIGIN}/static/help.html`).then(
+    () => true,
+    () => false,
+  );
+  if (busy) throw new Error(`${ORIGIN} ja està en ús: atureu el servei que hi escolta`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-'));
+  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '8100', HOST: '127.0.0.1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  for (let i = 0; i < 100 && !exited; i++) {
+    try {
+      const res = await fetch(`${ORIGIN}/static/help.html`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  if (exited) throw new Error('el servei no ha arrencat');
+  return {
+    child,
+    stop: async () => {
+      child.kill('SIGTERM');
+      await new Promise((r) => child.once('exit', r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
