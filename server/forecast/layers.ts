@@ -1,0 +1,136 @@
+import { snowClimate } from './model';
+import type { ForecastModel } from './model-types';
+import type { Rgba } from './png';
+
+/** A colour at a value; values between stops blend, values below the first are transparent. */
+export type Ramp = readonly (readonly [number, Rgba])[];
+
+export interface ForecastLayer {
+  /** Label in the app's layer switcher. */
+  name: string;
+  /** WMS `map` and `layers` values that select this layer. */
+  map: string;
+  layers: string;
+  opacity: number;
+  defaultVisibility: boolean;
+  ramp: Ramp;
+  value(model: ForecastModel, lat: number, lon: number, time: number): number;
+}
+
+const HOUR = 3_600_000;
+
+/** 1 at about 05:00 (coldest), 0 in the early afternoon, on the local clock. */
+function nightFactor(lon: number, time: number): number {
+  const solarHour = (((time / HOUR + lon / 15) % 24) + 24) % 24;
+  return 0.5 + 0.5 * Math.cos((2 * Math.PI * (solarHour - 5)) / 24);
+}
+
+export const FORECAST_LAYERS: readonly ForecastLayer[] = [
+  {
+    name: 'Neu acumulada',
+    map: 'neu',
+    layers: 'neu_acumulada',
+    opacity: 0.7,
+    defaultVisibility: true,
+    // cm of new snow
+    ramp: [
+      [0.5, [190, 235, 255, 110]],
+      [2, [120, 200, 250, 170]],
+      [5, [40, 130, 230, 210]],
+      [10, [80, 60, 200, 230]],
+      [20, [170, 40, 190, 240]],
+      [35, [230, 40, 140, 250]],
+    ],
+    value: (model, lat, lon, time) => model.snowDepthCm(lat, lon, time),
+  },
+  {
+    name: 'Risc de gel',
+    map: 'gel',
+    layers: 'risc_gel',
+    opacity: 0.6,
+    defaultVisibility: false,
+    // risk from 0 to 1: lying snow that refreezes at night, worse where it is cold
+    ramp: [
+      [0.15, [255, 240, 120, 120]],
+      [0.35, [255, 190, 60, 180]],
+      [0.6, [245, 110, 30, 220]],
+      [0.85, [200, 20, 30, 240]],
+    ],
+    value: (model, lat, lon, time) => {
+      const depth = model.snowDepthCm(lat, lon, time);
+      if (depth <= 0) return 0;
+      const cold = Math.min(1, 0.4 + snowClimate(lat, lon));
+      return Math.min(1, depth / 3) * cold * (0.35 + 0.65 * nightFactor(lon, time));
+    },
+  },
+];
+
+export function findLayer(map: string, layers: string): ForecastLayer | undefined {
+  return FORECAST_LAYERS.find((l) => l.map === map && l.layers === layers);
+}
+
+/** "20261222T1100Z": the frame's valid time, in the names of the frame images. */
+function stamp(time: number): string {
+  return new Date(time)
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\d\d\.\d{3}Z$/, 'Z');
+}
+
+export function pngFileName(layer: ForecastLayer, time: number): string {
+  return `${layer.layers}_${stamp(time)}.png`;
+}
+
+/** The frame time a `png_file` value stands for, when it names a frame of this layer. */
+export function frameTimeOf(
+  model: ForecastModel,
+  layer: ForecastLayer,
+  pngFile: string,
+): number | undefined {
+  return model.frames.find((f) => pngFileName(layer, f.time) === pngFile)?.time;
+}
+
+export interface LayerDescription {
+  layers: {
+    name: string;
+    default_visibility: boolean;
+    wms: string;
+    map: string;
+    layers: string;
+    opacity: number;
+    last_frames: { png_file: string }[];
+  }[];
+  labels: string[];
+  initial_position: number;
+}
+
+export function layerDescription(model: ForecastModel, wmsUrl: string): LayerDescription {
+  return {
+    layers: FORECAST_LAYERS.map((layer) => ({
+      name: layer.name,
+      default_visibility: layer.defaultVisibility,
+      wms: wmsUrl,
+      map: layer.map,
+      layers: layer.layers,
+      opacity: layer.opacity,
+      last_frames: model.frames.map((f) => ({ png_file: pngFileName(layer, f.time) })),
+    })),
+    labels: model.frames.map((f) => f.label),
+    initial_position: model.initialPosition,
+  };
+}
+
+export function rampColour(ramp: Ramp, v: number): Rgba | null {
+  const first = ramp[0];
+  if (!first || !(v >= first[0])) return null;
+  for (let i = 1; i < ramp.length; i++) {
+    const [hiV, hi] = ramp[i];
+    if (v < hiV) {
+      const [loV, lo] = ramp[i - 1];
+      const t = (v - loV) / (hiV - loV);
+      const mix = (k: number): number => Math.round(lo[k] + (hi[k] - lo[k]) * t);
+      return [mix(0), mix(1), mix(2), mix(3)];
+    }
+  }
+  return ramp[ramp.length - 1][1];
+}
