@@ -1,0 +1,148 @@
+import type { FastifyRequest } from 'fastify';
+
+import { MAX_DEVICE_ID_CHARS, MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from './limits';
+import { ImageKind, sniffImage } from './photos';
+
+/** Error answer in the service's usual shape: a list of messages per part, or for the form. */
+export type ErrorBody = Record<string, string[]>;
+
+export class FormRejected extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: ErrorBody,
+  ) {
+    super('formulari rebutjat');
+  }
+}
+
+export interface RawForm {
+  image: { bytes: Buffer } | null;
+  fields: Map<string, string>;
+  errors: ErrorBody;
+}
+
+export interface ReportInput {
+  photo: Buffer;
+  kind: ImageKind;
+  extraInfo: string | null;
+  latitude: number;
+  longitude: number;
+  deviceId: string;
+}
+
+const TEXT_PARTS = new Set(['extra_info', 'latitude', 'longitude', 'device_id']);
+
+function addError(errors: ErrorBody, key: string, message: string): void {
+  (errors[key] ??= []).push(message);
+}
+
+interface MultipartError {
+  code?: unknown;
+}
+
+function limitRejection(err: unknown): FormRejected {
+  const code = (err as MultipartError | null)?.code;
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return new FormRejected(413, {
+        image: [`La imatge no pot passar de ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],
+      });
+    case 'FST_FILES_LIMIT':
+      return new FormRejected(400, { image: ['Només s’admet una imatge.'] });
+    case 'FST_FIELDS_LIMIT':
+    case 'FST_PARTS_LIMIT':
+      return new FormRejected(400, { non_field_errors: ['El formulari té massa parts.'] });
+    default:
+      return new FormRejected(400, { non_field_errors: ['Formulari malmès.'] });
+  }
+}
+
+/** Reads the whole multipart body, within the plugin's limits, into memory. */
+export async function readForm(req: FastifyRequest): Promise<RawForm> {
+  if (!req.isMultipart()) {
+    throw new FormRejected(400, { non_field_errors: ['Cal un formulari multipart/form-data.'] });
+  }
+  const form: RawForm = { image: null, fields: new Map(), errors: {} };
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const bytes = await part.toBuffer();
+        if (part.fieldname !== 'image') addError(form.errors, part.fieldname, 'Part no admesa.');
+        else form.image = { bytes };
+        continue;
+      }
+      const name = part.fieldname;
+      if (!TEXT_PARTS.has(name)) {
+        addError(form.errors, 'non_field_errors', `Part no admesa: ${name.slice(0, 32)}.`);
+      } else if (form.fields.has(name)) {
+        addError(form.errors, name, 'Part repetida.');
+      } else if (part.valueTruncated) {
+        addError(form.errors, name, 'Valor massa llarg.');
+      } else {
+        form.fields.set(name, typeof part.value === 'string' ? part.value : String(part.value));
+      }
+    }
+  } catch (err) {
+    throw limitRejection(err);
+  }
+  return form;
+}
+
+// Decimal notation only, as the app writes numbers: no exponent, no grouping, no spaces.
+const DECIMAL = /^-?\d{1,3}(?:\.\d{1,20})?$/;
+
+function coordinate(text: string | undefined, limit: number): number | null {
+  if (text === undefined || !DECIMAL.test(text)) return null;
+  const value = Number(text);
+  return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
+}
+
+/** The device id as given, when it is plausible: printable, not blank, bounded. */
+export function deviceIdOf(form: RawForm): string | null {
+  const id = form.fields.get('device_id');
+  if (id === undefined || id.trim() === '' || [...id].length > MAX_DEVICE_ID_CHARS) return null;
+  if (/[\u0000-\u001f\u007f]/.test(id)) return null;
+  return id;
+}
+
+/** Checks every part; either the whole report or the list of what is wrong. */
+export function validateForm(
+  form: RawForm,
+): { ok: true; report: ReportInput } | { ok: false; errors: ErrorBody } {
+  const errors: ErrorBody = structuredClone(form.errors);
+  const latitude = coordinate(form.fields.get('latitude'), 90);
+  if (latitude === null) addError(errors, 'latitude', 'Latitud no vàlida.');
+  const longitude = coordinate(form.fields.get('longitude'), 180);
+  if (longitude === null) addError(errors, 'longitude', 'Longitud no vàlida.');
+  const deviceId = deviceIdOf(form);
+  if (deviceId === null) addError(errors, 'device_id', 'Identificador de dispositiu no vàlid.');
+  const extraInfo = form.fields.get('extra_info') ?? null;
+  if (extraInfo !== null && [...extraInfo].length > MAX_NOTE_CHARS) {
+    addError(
+      errors,
+      'extra_info',
+      `La informació extra no pot passar de ${MAX_NOTE_CHARS} caràcters.`,
+    );
+  }
+  let kind: ImageKind | null = null;
+  if (!form.image) addError(errors, 'image', 'Cal una imatge.');
+  else if (form.image.bytes.length === 0) addError(errors, 'image', 'La imatge és buida.');
+  else {
+    kind = sniffImage(form.image.bytes);
+    if (!kind) addError(errors, 'image', 'La imatge ha de ser JPEG o PNG.');
+  }
+  if (
+    Object.keys(errors).length > 0 ||
+    !form.image ||
+    !kind ||
+    latitude === null ||
+    longitude === null ||
+    deviceId === null
+  ) {
+    return { ok: false, errors };
+  }
+  return {
+    ok: true,
+    report: { photo: form.image.bytes, kind, extraInfo, latitude, longitude, deviceId },
+  };
+}

@@ -1,0 +1,103 @@
+import { createHash } from 'node:crypto';
+
+import type { Db } from '../db';
+import type { ReportInput } from './form';
+import { RETRY_WINDOW_MS } from './limits';
+import { consumeToken } from './tokens';
+
+export type CommitOutcome =
+  | { kind: 'created'; id: number }
+  | { kind: 'retry'; id: number }
+  | { kind: 'token' }
+  | { kind: 'blocked' };
+
+export interface StoredReport {
+  id: number;
+  received_at: number;
+  device_id: string;
+  latitude: number;
+  longitude: number;
+  extra_info: string | null;
+  photo_file: string;
+  photo_type: string;
+  photo_size: number;
+}
+
+export function photoHash(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+export function isBlocked(db: Db, deviceId: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM blocked_devices WHERE device_id = ?').get(deviceId) !== undefined
+  );
+}
+
+export function blockDevice(db: Db, deviceId: string, now: number): boolean {
+  return (
+    db
+      .prepare('INSERT OR IGNORE INTO blocked_devices (device_id, blocked_at) VALUES (?, ?)')
+      .run(deviceId, now).changes === 1
+  );
+}
+
+export function unblockDevice(db: Db, deviceId: string): boolean {
+  return db.prepare('DELETE FROM blocked_devices WHERE device_id = ?').run(deviceId).changes === 1;
+}
+
+export function recentReports(db: Db, limit: number): StoredReport[] {
+  return db
+    .prepare(
+      `SELECT id, received_at, device_id, latitude, longitude, extra_info, photo_file, photo_type,
+              photo_size
+         FROM reports ORDER BY received_at DESC, id DESC LIMIT ?`,
+    )
+    .all(limit) as StoredReport[];
+}
+
+/**
+ * One transaction: spend the token, check the device, recognise a retry of a report already
+ * taken, or insert the report naming the photo already written and synced. Nothing is changed
+ * unless the token is spent.
+ */
+export function commitReport(
+  db: Db,
+  token: string,
+  report: ReportInput,
+  sha256: string,
+  photoFile: string,
+  now: number,
+): CommitOutcome {
+  return db
+    .transaction((): CommitOutcome => {
+      if (isBlocked(db, report.deviceId)) return { kind: 'blocked' };
+      if (!consumeToken(db, token, now)) return { kind: 'token' };
+      const earlier = db
+        .prepare(
+          `SELECT id FROM reports
+          WHERE device_id = ? AND photo_sha256 = ? AND received_at > ?
+          ORDER BY id DESC LIMIT 1`,
+        )
+        .get(report.deviceId, sha256, now - RETRY_WINDOW_MS) as { id: number } | undefined;
+      if (earlier) return { kind: 'retry', id: earlier.id };
+      const inserted = db
+        .prepare(
+          `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info, photo_file,
+                              photo_type, photo_size, photo_sha256)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          now,
+          report.deviceId,
+          report.latitude,
+          report.longitude,
+          report.extraInfo,
+          photoFile,
+          report.kind.type,
+          report.photo.length,
+          sha256,
+        );
+      return { kind: 'created', id: Number(inserted.lastInsertRowid) };
+    })
+    .immediate();
+}
