@@ -30,10 +30,20 @@ export async function startService(): Promise<{ child: ChildProcess; stop: () =>
   );
   if (busy) throw new Error(`${ORIGIN} ja està en ús: atureu el servei que hi escolta`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-'));
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  // Its own process group, so that stopping it also stops the node process tsx starts.
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
     env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '8100', HOST: '127.0.0.1' },
     stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true,
   });
+  const stopGroup = (): void => {
+    try {
+      if (child.pid) process.kill(-child.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', stopGroup);
   let exited = false;
   child.once('exit', () => (exited = true));
   for (let i = 0; i < 100 && !exited; i++) {
@@ -49,8 +59,9 @@ export async function startService(): Promise<{ child: ChildProcess; stop: () =>
   return {
     child,
     stop: async () => {
-      child.kill('SIGTERM');
-      await new Promise((r) => child.once('exit', r));
+      const gone = new Promise((r) => child.once('exit', r));
+      stopGroup();
+      await gone;
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
