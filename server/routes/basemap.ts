@@ -1,9 +1,57 @@
+import { createHash } from 'node:crypto';
+
 import { FastifyInstance } from 'fastify';
 
 import type { ServerDeps } from '../app';
+import { renderBaseTile } from '../forecast/basemap/render';
+import { LruCache } from '../forecast/lru';
+
+/** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */
+export const TILE_TOKEN = /^pk\.[A-Za-z0-9_-]{66}\.[A-Za-z0-9_-]{22}$/;
+const MAX_ZOOM = 22;
+
+interface TileParams {
+  z: string;
+  x: string;
+  y: string;
+}
 
 /** Base-map raster tiles, served at the service root on the tile service's own path. */
 export async function baseMapRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
-  void app;
   void deps;
+  // Drawn once, then served from memory; bounded so that a crawl of deep zooms cannot exhaust it.
+  const tiles = new LruCache<{ png: Buffer; etag: string }>(4000);
+
+  app.get<{ Params: TileParams; Querystring: { access_token?: string | string[] } }>(
+    '/styles/v1/mapbox/streets-v10/tiles/256/:z/:x/:y',
+    async (req, reply) => {
+      const token = req.query.access_token;
+      if (typeof token !== 'string' || !TILE_TOKEN.test(token)) {
+        return reply
+          .code(401)
+          .header('Cache-Control', 'no-store')
+          .send({ message: 'Not Authorized - Invalid Token' });
+      }
+      const { z: zs, x: xs, y: ys } = req.params;
+      const numeric = [zs, xs, ys].every((s) => /^\d{1,7}$/.test(s));
+      const [z, x, y] = [zs, xs, ys].map(Number);
+      if (!numeric || z > MAX_ZOOM)
+        return reply.code(400).send({ message: 'Invalid tile coordinates' });
+      if (x >= 2 ** z || y >= 2 ** z) return reply.code(404).send({ message: 'Tile not found' });
+
+      const key = `${z}/${x}/${y}`;
+      let tile = tiles.get(key);
+      if (!tile) {
+        const png = renderBaseTile(z, x, y);
+        tile = { png, etag: `"${createHash('sha1').update(png).digest('base64url')}"` };
+        tiles.set(key, tile);
+      }
+      void reply
+        .header('ETag', tile.etag)
+        .header('Cache-Control', 'public, max-age=86400')
+        .type('image/png');
+      if (req.headers['if-none-match'] === tile.etag) return reply.code(304).send();
+      return reply.send(tile.png);
+    },
+  );
 }
