@@ -110,7 +110,9 @@ test.describe('content security policy', () => {
     for (const tab of ['alertes', 'ajudans', 'informacio', 'previsio'] as const) {
       await tabs.open(page, tab);
     }
-    await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
+    await expect(page.frameLocator('app-informacio iframe').locator('h1')).toHaveText(
+      'Neu a les carreteres',
+    );
   });
 
   test('a load the policy forbids is caught', async ({ page, consoleWatch }) => {
