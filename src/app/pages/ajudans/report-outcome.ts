@@ -1,0 +1,34 @@
+import type { ApiFailure } from '../../services/api-failure';
+
+export const SENT_MESSAGE = 'Dades enviades correctament. Moltes gràcies!';
+export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
+export const SEND_ERROR_MESSAGE = "Error a l'enviar les dades.";
+export const PICTURE_ERROR_MESSAGE = 'Error agafant la imatge.';
+
+/** How a send ended: the upload answered, or something before it failed. */
+export type SendOutcome =
+  { kind: 'sent' } | { kind: 'upload-failed'; failure: ApiFailure } | { kind: 'not-sent' };
+
+function isBlockedBody(body: unknown): boolean {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
+  if (!Object.prototype.hasOwnProperty.call(body, 'non_field_errors')) return false;
+  const errors: unknown = (body as Record<string, unknown>)['non_field_errors'];
+  if (typeof errors === 'string') return errors === BLOCKED_MESSAGE;
+  return (
+    Array.isArray(errors) &&
+    errors.every((e) => typeof e === 'string') &&
+    errors.join(',') === BLOCKED_MESSAGE
+  );
+}
+
+/** The toast that tells the user how a send ended. */
+export function outcomeMessage(outcome: SendOutcome): string {
+  switch (outcome.kind) {
+    case 'sent':
+      return SENT_MESSAGE;
+    case 'upload-failed':
+      return isBlockedBody(outcome.failure.body) ? BLOCKED_MESSAGE : SEND_ERROR_MESSAGE;
+    case 'not-sent':
+      return SEND_ERROR_MESSAGE;
+  }
+}
