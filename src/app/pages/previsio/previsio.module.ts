@@ -1,6 +1,9 @@
 import { NgModule } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
@@ -8,7 +11,16 @@ import { PrevisioPageRoutingModule } from './previsio-routing.module';
 import { PrevisioPage } from './previsio.page';
 
 @NgModule({
-  imports: [PrevisioPageRoutingModule, IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    PrevisioPageRoutingModule,
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonRange,
+    IonIcon,
+  ],
   declarations: [PrevisioPage],
 })
 export class PrevisioPageModule {}

@@ -1,9 +1,185 @@
-import { Component } from '@angular/core';
+import {
+  AfterViewChecked,
+  Component,
+  ElementRef,
+  inject,
+  NgZone,
+  OnInit,
+  ViewChild,
+  ViewEncapsulation,
+} from '@angular/core';
+import { addIcons } from 'ionicons';
+import { locate, pause, play } from 'ionicons/icons';
+import * as L from 'leaflet';
+
+import { environment } from '../../../environments/environment';
+import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
+import { GeolocationService } from '../../services/geolocation.service';
+import { browserTimer, TimerHandle } from './browser-timer';
+import { readDescription } from './description';
+import { LeafletOverlayMap } from './leaflet-overlay-map';
+import { OverlayCache } from './overlay-cache';
+import { DEFAULT_VIEW, MapView, POSITION_ZOOM, recentrarControl } from './recentrar-control';
+import { KnobColour, RangeIcon, Timeline } from './timeline';
+
+export const BASE_LAYER_PATH = '/styles/v1/mapbox/streets-v10/tiles/256/{z}/{x}/{y}';
+
+export function baseLayerUrl(host: string, token: string): string {
+  return `${host}${BASE_LAYER_PATH}?access_token=${encodeURIComponent(token)}`;
+}
 
 @Component({
   selector: 'app-previsio',
   templateUrl: 'previsio.page.html',
   styleUrls: ['previsio.page.scss'],
+  // Leaflet builds its controls outside Angular's templates; the styles must reach them.
+  encapsulation: ViewEncapsulation.None,
   standalone: false,
 })
-export class PrevisioPage {}
+export class PrevisioPage implements OnInit, AfterViewChecked {
+  private readonly api = inject(ApiConectionService);
+  private readonly geolocation = inject(GeolocationService);
+  private readonly zone = inject(NgZone);
+
+  @ViewChild('mapArea', { static: true }) mapArea!: ElementRef<HTMLDivElement>;
+
+  map: L.Map | undefined;
+  layers: LayerEntry[] = [];
+  /** Where the recentre control moves the view: the default view until the position is known. */
+  recentrarTarget: MapView = DEFAULT_VIEW;
+
+  readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
+  private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
+
+  constructor() {
+    addIcons({ play, pause, locate });
+  }
+
+  get labels(): string[] {
+    return this.timeline.labels;
+  }
+  get maxSlider(): number {
+    return this.timeline.maxSlider;
+  }
+  get initialPosition(): number {
+    return this.timeline.initialPosition;
+  }
+  get positionOfSlider(): number {
+    return this.timeline.positionOfSlider;
+  }
+  /** The slider's two-way binding: a change of position runs the frame change. */
+  set positionOfSlider(position: number) {
+    this.timeline.setPosition(Number(position));
+  }
+  get titleForSlider(): string {
+    return this.timeline.titleForSlider;
+  }
+  get nameIconRange(): RangeIcon {
+    return this.timeline.nameIconRange;
+  }
+  get timeOutID(): TimerHandle | -1 | undefined {
+    return this.timeline.timeOutID;
+  }
+  get knobColour(): KnobColour {
+    return this.timeline.knobColour;
+  }
+  get layersGroups(): Map<string, L.LayerGroup> {
+    return this.overlays?.layersGroups ?? new Map();
+  }
+  get loadedLayers(): Map<string, Map<number, L.TileLayer.WMS>> {
+    return this.overlays?.loadedLayers ?? new Map();
+  }
+  get visibleLayers(): L.TileLayer.WMS[] {
+    return this.overlays?.visibleLayers ?? [];
+  }
+
+  ngOnInit(): void {
+    if (!this.map) this.initMap();
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.map) this.initMap();
+  }
+
+  ngAfterViewChecked(): void {
+    const map = this.map;
+    const area = this.mapArea?.nativeElement;
+    // A hidden tab has no size; measuring it then would only shift the view back and forth.
+    if (!map || !area || area.clientWidth === 0 || area.clientHeight === 0) return;
+    this.zone.runOutsideAngular(() => map.invalidateSize());
+  }
+
+  initMap(): void {
+    this.zone.runOutsideAngular(() => {
+      const map = L.map(this.mapArea.nativeElement, {
+        attributionControl: false,
+        zoomControl: false,
+        center: [DEFAULT_VIEW.lat, DEFAULT_VIEW.lng],
+        zoom: DEFAULT_VIEW.zoom,
+      });
+      L.control.zoom({ zoomInTitle: 'Apropa', zoomOutTitle: 'Allunya' }).addTo(map);
+      L.tileLayer(baseLayerUrl(environment.mapTileHost, environment.mapTileToken), {
+        tileSize: 256,
+        minZoom: 4,
+        maxZoom: 18,
+      }).addTo(map);
+      this.map = map;
+    });
+    this.api.getLayersMap().subscribe((description) => this.loadDescription(description));
+  }
+
+  /** Load step of the timeline, when the layer description arrives. */
+  loadDescription(value: unknown): void {
+    const description = readDescription(value);
+    this.layers = description.layers;
+    this.timeline.load(description.labels, description.initialPosition);
+    this.initLayers();
+    this.addButtonRecentrar();
+  }
+
+  changeImageLayer(): void {
+    this.timeline.changeImageLayer();
+  }
+
+  colorKnob(): void {
+    this.timeline.colorKnob();
+  }
+
+  play(): void {
+    this.timeline.play();
+  }
+
+  handlerInterval(): void {
+    this.timeline.handlerInterval();
+  }
+
+  initLayers(): void {
+    const map = this.map;
+    if (!map) return;
+    this.zone.runOutsideAngular(() => {
+      this.overlays = new OverlayCache(new LeafletOverlayMap(map));
+      this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
+    });
+  }
+
+  updateLayers(): void {
+    const overlays = this.overlays;
+    if (!overlays) return;
+    this.zone.runOutsideAngular(() =>
+      overlays.updateLayers(this.layers, this.timeline.positionOfSlider),
+    );
+  }
+
+  addButtonRecentrar(): void {
+    const map = this.map;
+    if (!map) return;
+    this.recentrarTarget = DEFAULT_VIEW;
+    this.geolocation.getCurrentPosition().then(
+      (p) => (this.recentrarTarget = { lat: p.lat, lng: p.long, zoom: POSITION_ZOOM }),
+      () => undefined, // refused or unavailable: the control keeps the default view
+    );
+    this.zone.runOutsideAngular(() =>
+      recentrarControl({ position: 'topright', target: () => this.recentrarTarget }).addTo(map),
+    );
+  }
+}
