@@ -76,9 +76,12 @@ export async function buildApp(
       prefix: '/',
       wildcard: false,
       index: ['index.html'],
+      // The local build ships .br/.gz siblings; the plain file is served when they are missing.
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (res, filePath) => {
         // Hashed build files never change; index.html must always be revalidated.
-        if (/-[A-Z0-9]{8}\.(js|css)$/.test(filePath)) {
+        if (/-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath)) {
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
           res.setHeader('Cache-Control', 'no-cache');
