@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import { RestoredPictureService } from './services/restored-picture.service';
 import { StatusBarService } from './services/status-bar.service';
 
 @Component({
@@ -13,9 +14,15 @@ export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarService);
   private readonly navCtrl = inject(NavController);
+  private readonly restoredPicture = inject(RestoredPictureService);
 
   constructor() {
     this.initializeApp();
+    // A photo taken while Android had stopped the app is shown on its screen, as if the camera had
+    // returned normally.
+    this.restoredPicture.listen(() => {
+      void this.platform.ready().then(() => this.navCtrl.navigateRoot('/tabs/ajudans'));
+    });
   }
 
   initializeApp(): void {

@@ -6,12 +6,18 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { ToastController } from '@ionic/angular/toast-controller';
+import type { RestoredListenerEvent } from '@capacitor/app';
 
 import { environment } from '../../../environments/environment';
 import { CameraService, PictureSource } from '../../services/camera.service';
 import { DeviceService } from '../../services/device.service';
 import { FileSystemService, LocalFile } from '../../services/file-system.service';
 import { GeolocationService, Position } from '../../services/geolocation.service';
+import { AppStateService } from '../../services/app-state.service';
+import {
+  RestoredPictureService,
+  restoredPictureAddress,
+} from '../../services/restored-picture.service';
 import { AjudansPage, IDENTIFIER_MESSAGE } from './ajudans.page';
 import { FotoPageModule } from './foto.module';
 
@@ -118,6 +124,42 @@ class FakeOverlays {
   }
 }
 
+/** Lets a test deliver what Android hands back after restarting the app. */
+class FakeAppState {
+  listener: ((event: RestoredListenerEvent) => void) | null = null;
+  onRestoredResult(listener: (event: RestoredListenerEvent) => void): void {
+    this.listener = listener;
+  }
+}
+
+describe('restored camera results', () => {
+  const photo = {
+    path: 'file:///data/user/0/cat.neu/cache/JPEG_3.jpg',
+    webPath: 'x',
+    format: 'jpeg',
+  };
+  it.each<[string, RestoredListenerEvent, string | null]>([
+    [
+      'a camera picture',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo },
+      photo.path,
+    ],
+    [
+      'a failed picture',
+      { pluginId: 'Camera', methodName: 'getPhoto', success: false, error: { message: 'x' } },
+      null,
+    ],
+    [
+      'another plugin',
+      { pluginId: 'Filesystem', methodName: 'getPhoto', success: true, data: photo },
+      null,
+    ],
+    ['no address', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: {} }, null],
+  ])('%s', (_name, event, address) => {
+    expect(restoredPictureAddress(event)).toBe(address);
+  });
+});
+
 describe('AjudansPage', () => {
   let fixture: ComponentFixture<AjudansPage>;
   let page: AjudansPage;
@@ -129,6 +171,7 @@ describe('AjudansPage', () => {
   let alerts: FakeOverlays;
   let toasts: FakeOverlays;
   let sheets: FakeOverlays;
+  let appState: FakeAppState;
   let consoleSpies: ReturnType<typeof vi.spyOn>[];
 
   const headers = () => alerts.shown.map((a) => a.header);
@@ -143,6 +186,7 @@ describe('AjudansPage', () => {
     alerts = new FakeOverlays();
     toasts = new FakeOverlays();
     sheets = new FakeOverlays();
+    appState = new FakeAppState();
     consoleSpies = (['error', 'warn', 'log', 'info', 'debug'] as const).map((m) =>
       vi.spyOn(console, m),
     );
@@ -160,6 +204,7 @@ describe('AjudansPage', () => {
         { provide: AlertController, useValue: alerts },
         { provide: ToastController, useValue: toasts },
         { provide: ActionSheetController, useValue: sheets },
+        { provide: AppStateService, useValue: appState },
       ],
     });
     fixture = TestBed.createComponent(AjudansPage);
@@ -193,6 +238,34 @@ describe('AjudansPage', () => {
   }
 
   describe('photo acquisition', () => {
+    it('copies and shows a picture that came back after Android restarted the app', async () => {
+      const opened = vi.fn();
+      TestBed.inject(RestoredPictureService).listen(opened);
+      appState.listener?.({
+        pluginId: 'Camera',
+        methodName: 'getPhoto',
+        success: true,
+        data: {
+          path: 'file:///data/user/0/cat.neu/cache/JPEG_3.jpg',
+          webPath: 'x',
+          format: 'jpeg',
+        },
+      });
+      expect(opened).toHaveBeenCalledTimes(1);
+      await enter({ lat: 41.5, long: 2 }, 'id');
+      fixture.detectChanges();
+      expect(files.copies).toHaveLength(1);
+      expect(files.copies[0]?.slice(0, 2)).toEqual([
+        'file:///data/user/0/cat.neu/cache/',
+        'JPEG_3.jpg',
+      ]);
+      expect(page.image.name).toMatch(/^\d+\.jpg$/);
+      expect(el().querySelector('img')).not.toBeNull();
+      // Taken once: the next entry does not copy it again.
+      await enter({ lat: 41.5, long: 2 }, 'id');
+      expect(files.copies).toHaveLength(1);
+    });
+
     it('shows the layout with its texts', () => {
       const text = el().textContent ?? '';
       expect(text).toContain(

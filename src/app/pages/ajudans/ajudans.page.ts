@@ -10,6 +10,7 @@ import { CameraService, PictureSource } from '../../services/camera.service';
 import { DeviceService } from '../../services/device.service';
 import { FileSystemService } from '../../services/file-system.service';
 import { GeolocationService } from '../../services/geolocation.service';
+import { RestoredPictureService } from '../../services/restored-picture.service';
 import {
   copyFileName,
   libraryItemLocation,
@@ -44,6 +45,7 @@ export class AjudansPage implements OnInit {
   private readonly files = inject(FileSystemService);
   private readonly geolocation = inject(GeolocationService);
   private readonly device = inject(DeviceService);
+  private readonly restoredPicture = inject(RestoredPictureService);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
@@ -66,6 +68,8 @@ export class AjudansPage implements OnInit {
   ionViewWillEnter(): void {
     this.requestPosition(() => undefined);
     this.requestUniqueId(() => undefined);
+    const restored = this.restoredPicture.take();
+    if (restored !== null) void this.receivePicture(restored, 'camera');
   }
 
   selectImage(): Promise<void> {
@@ -85,12 +89,15 @@ export class AjudansPage implements OnInit {
   /** Cancelling, or a library item with no path, ends here without a word. */
   takePicture(source: PictureSource): Promise<void> {
     return this.cameraService.getPicture(source).then(
-      (address) =>
-        this.locatePicture(address, source).then(
-          (where) =>
-            this.copyFileToLocalDir(where.directory, where.fileName, this.createFileName()),
-          () => undefined,
-        ),
+      (address) => this.receivePicture(address, source),
+      () => undefined,
+    );
+  }
+
+  /** A picture the camera gave back, now or after Android restarted the app. */
+  private receivePicture(address: string, source: PictureSource): Promise<void> {
+    return this.locatePicture(address, source).then(
+      (where) => this.copyFileToLocalDir(where.directory, where.fileName, this.createFileName()),
       () => undefined,
     );
   }

@@ -1,0 +1,41 @@
+import { Injectable, inject } from '@angular/core';
+import type { RestoredListenerEvent } from '@capacitor/app';
+
+import { AppStateService } from './app-state.service';
+
+/** Address of a picture the camera returned after Android restarted the app, from its event. */
+export function restoredPictureAddress(event: RestoredListenerEvent): string | null {
+  if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success) return null;
+  const photo = event.data as { path?: unknown; webPath?: unknown } | undefined;
+  const address = photo?.path ?? photo?.webPath;
+  return typeof address === 'string' && address !== '' ? address : null;
+}
+
+/**
+ * Keeps a picture that came back while the photo report screen did not exist yet (Android stopped
+ * the app while the camera was open), until that screen takes it.
+ */
+@Injectable({ providedIn: 'root' })
+export class RestoredPictureService {
+  private readonly appState = inject(AppStateService);
+  private pending: string | null = null;
+  private arrived: (() => void) | null = null;
+
+  /** Starts listening; `arrived` runs when a picture is waiting, e.g. to open its screen. */
+  listen(arrived: () => void): void {
+    this.arrived = arrived;
+    this.appState.onRestoredResult((event) => {
+      const address = restoredPictureAddress(event);
+      if (address === null) return;
+      this.pending = address;
+      this.arrived?.();
+    });
+  }
+
+  /** The waiting picture's address, once; null when none waits. */
+  take(): string | null {
+    const address = this.pending;
+    this.pending = null;
+    return address;
+  }
+}
