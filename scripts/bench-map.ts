@@ -1,0 +1,202 @@
+/**
+ * Forecast map under a slow mobile network: first-frame load time, the cost of switching back to
+ * a frame seen before, and renderer memory once every frame has been visited.
+ *
+ * Builds the local app, starts the reference service on 8100 (the port the local build talks to)
+ * with a scratch data folder, and drives Debian's Chromium. Run it while nothing else listens on
+ * 8100: `flock /tmp/neu-e2e.lock npm run bench:map` (add `-- --no-build` to reuse dist/).
+ */
+import { ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { CDPSession, chromium, devices, Page } from '@playwright/test';
+
+const ORIGIN = 'http://127.0.0.1:8100';
+const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+const FORECAST_START = '2026-12-22T12:00:00Z';
+
+// Chrome DevTools' "Fast 3G" profile, with the CPU slowed as on a mid-range phone.
+const NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+async function isListening(): Promise<boolean> {
+  return fetch(`${ORIGIN}/static/help.html`).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function startService(): Promise<{ child: ChildProcess; dataDir: string }> {
+  if (await isListening()) throw new Error(`${ORIGIN} is already in use; stop that service first`);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-map-'));
+  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+    env: {
+      ...process.env,
+      PORT: '8100',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      FORECAST_START,
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+    detached: true, // its own group, so that stopping it stops the node process tsx starts
+  });
+  for (let i = 0; i < 150; i++) {
+    if (await isListening()) return { child, dataDir };
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('the reference service did not start');
+}
+
+function stopService(service: { child: ChildProcess; dataDir: string }): void {
+  try {
+    if (service.child.pid) process.kill(-service.child.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+  fs.rmSync(service.dataDir, { recursive: true, force: true });
+}
+
+type Metrics = Record<string, number>;
+
+async function metrics(cdp: CDPSession): Promise<Metrics> {
+  const { metrics: list } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(list.map((m) => [m.name, m.value]));
+}
+
+// Page-side checks are plain strings: the bundler's helpers do not exist in the page.
+const ALL_TILES_LOADED = `(() => {
+  const layers = [...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer')]
+    .filter((l) => getComputedStyle(l).opacity !== '0');
+  if (layers.length < 2) return false;
+  const area = document.querySelector('app-previsio .previsio-map').getBoundingClientRect();
+  for (const layer of layers) {
+    const visible = [...layer.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
+    });
+    if (visible.length === 0 || visible.some((img) => !img.complete || !img.classList.contains('leaflet-tile-loaded')))
+      return false;
+  }
+  return performance.now();
+})()`;
+
+const TITLE = `document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? ''`;
+
+async function waitForTitleChange(page: Page, before: string): Promise<string> {
+  await page.waitForFunction(`${TITLE} !== ${JSON.stringify(before)} && ${TITLE} !== ''`);
+  return page.evaluate<string>(TITLE);
+}
+
+async function main(): Promise<void> {
+  if (!process.argv.includes('--no-build')) {
+    const build = spawnSync('node_modules/.bin/ng', ['build', '--configuration', 'local'], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    if (build.status !== 0) throw new Error('ng build --configuration local failed');
+  }
+  const service = await startService();
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'ca-ES' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+
+    const tileRequests: string[] = [];
+    page.on('request', (req) => {
+      const p = new URL(req.url()).pathname;
+      if (p === '/api/wms' || p.startsWith('/styles/v1/')) tileRequests.push(req.url());
+    });
+
+    await page.goto(`${ORIGIN}/tabs/previsio`);
+    const firstFrameMs = Number(
+      await (
+        await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 50 })
+      ).jsonValue(),
+    );
+    const firstFrameRequests = tileRequests.length;
+    const frameCount = await page.evaluate<number>(
+      `Number(document.querySelector('app-previsio ion-range')?.max ?? 0) + 1`,
+    );
+
+    // Go one frame on (new overlays), then back to the first one (cached).
+    const slider = page.getByRole('slider', { name: 'Moment de la previsió' });
+    await slider.focus();
+    let title = await page.evaluate<string>(TITLE);
+    await page.keyboard.press('ArrowRight');
+    title = await waitForTitleChange(page, title);
+    await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 100 });
+    await page.waitForTimeout(1000);
+
+    const requestsBefore = tileRequests.length;
+    const before = await metrics(cdp);
+    await page.keyboard.press('ArrowLeft');
+    title = await waitForTitleChange(page, title);
+    await page.waitForFunction(ALL_TILES_LOADED, undefined, { polling: 50 });
+    await page.waitForTimeout(1000);
+    const after = await metrics(cdp);
+    const switchRequests = tileRequests.length - requestsBefore;
+
+    // Visit every frame once.
+    for (let i = 0; i < frameCount - 1; i++) {
+      await page.keyboard.press('ArrowRight');
+      const next = await page.evaluate<string>(TITLE);
+      if (next === title) title = await waitForTitleChange(page, title);
+      else title = next;
+      await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 100 });
+    }
+    await page.keyboard.press('Home');
+    await page.waitForTimeout(1000);
+    await cdp.send('HeapProfiler.collectGarbage');
+    const end = await metrics(cdp);
+    const overlays = await page.evaluate<number>(
+      `document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer').length - 1`,
+    );
+
+    const ms = (s: number) => `${(s * 1000).toFixed(1)} ms`;
+    const mb = (b: number) => `${(b / 1024 / 1024).toFixed(1)} MB`;
+    console.log(
+      `Forecast map, Pixel 7 viewport, "Fast 3G" (562.5 ms, 1.44 Mbit/s), CPU ×${CPU_SLOWDOWN}`,
+    );
+    console.log(`  frames in the description:            ${frameCount}`);
+    console.log(
+      `  first frame, every visible tile:      ${firstFrameMs.toFixed(0)} ms after navigation (${firstFrameRequests} tile requests)`,
+    );
+    console.log(`  switch to a cached frame:             ${switchRequests} tile requests`);
+    console.log(
+      `    main thread (TaskDuration):         ${ms(after['TaskDuration'] - before['TaskDuration'])}`,
+    );
+    console.log(
+      `    script (ScriptDuration):            ${ms(after['ScriptDuration'] - before['ScriptDuration'])}`,
+    );
+    console.log(
+      `    layout + style:                     ${ms(after['LayoutDuration'] - before['LayoutDuration'] + after['RecalcStyleDuration'] - before['RecalcStyleDuration'])}`,
+    );
+    console.log(
+      `  after visiting every frame (${overlays} overlay layers, ${tileRequests.length} tile requests in all):`,
+    );
+    console.log(`    JSHeapUsedSize:                     ${mb(end['JSHeapUsedSize'])}`);
+    console.log(`    JSHeapTotalSize:                    ${mb(end['JSHeapTotalSize'])}`);
+    console.log(`    DOM nodes:                          ${end['Nodes']}`);
+  } finally {
+    await browser.close();
+    stopService(service);
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});
