@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 
@@ -35,6 +35,9 @@ export class AlertesPage implements OnInit {
 
   /** Position in `comarques` shown by the picker; null while no option is selected. */
   selectedIndex: number | null = null;
+  /** The picker's pop-over is announced as a dialog named after the picker. */
+  readonly pickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Comarca' } };
+
   /** Lower-cased text of the search bar. */
   query = '';
 
@@ -44,6 +47,15 @@ export class AlertesPage implements OnInit {
 
   constructor() {
     addIcons({ warning });
+  }
+
+  // The framework's select pop-over wraps its radio group in a list, which screen readers then
+  // announce as an empty list; the list is only layout there.
+  @HostListener('document:ionPopoverWillPresent', ['$event'])
+  onPopoverPresent(event: Event): void {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
+    popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   }
 
   ngOnInit(): void {

@@ -1,0 +1,64 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { expect, tabs, test } from './fixtures';
+
+const AT_VIELHA = { latitude: 42.7024, longitude: 0.7956 };
+
+/** Serious and critical findings of axe on what is on screen once transitions end. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running'),
+  );
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.use({ geolocation: AT_VIELHA, permissions: ['geolocation'] });
+
+test.describe('accessibility', () => {
+  test('the forecast screen and the open layer switcher', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+    await expect(page.locator('app-previsio .leaflet-control-layers')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('app-previsio .leaflet-control-layers').hover();
+    await expect(page.locator('app-previsio .leaflet-control-layers-list')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the alerts screen with its cards and the region popover', async ({ page }) => {
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    await expect(page.locator('app-alertes ion-card').first()).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('app-alertes ion-select').click();
+    await expect(page.locator('ion-popover')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the photo report, its action sheet and its dialogs', async ({ page }) => {
+    await page.goto('/');
+    await tabs.open(page, 'ajudans');
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('app-ajudans').getByRole('button', { name: 'Selecciona imatge' }).click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Cancela' }).click();
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    await page.locator('app-ajudans').getByRole('button', { name: 'Enviar' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.locator('ion-alert').getByRole('button', { name: 'Dacord' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the information screen', async ({ page }) => {
+    await page.goto('/');
+    await tabs.open(page, 'informacio');
+    await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});
