@@ -17,6 +17,7 @@ import { ApiConectionService, LayerEntry } from '../../services/api-conection.se
 import { GeolocationService } from '../../services/geolocation.service';
 import { browserTimer, TimerHandle } from './browser-timer';
 import { readDescription } from './description';
+import { FrameLoading } from './frame-loading';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, POSITION_ZOOM, recentrarControl } from './recentrar-control';
@@ -50,6 +51,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
 
   readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
   private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
+  /** True while the tiles of the frame on screen are still loading. */
+  frameLoading = false;
+  private frameLoadingState: FrameLoading<L.TileLayer.WMS> | undefined;
 
   constructor() {
     addIcons({ play, pause, locate });
@@ -157,17 +161,24 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
     const map = this.map;
     if (!map) return;
     this.zone.runOutsideAngular(() => {
+      // Tile events arrive outside Angular; only a change of the indicator comes back in.
+      this.frameLoadingState = new FrameLoading<L.TileLayer.WMS>(
+        (overlay) => map.hasLayer(overlay),
+        (loading) => this.zone.run(() => (this.frameLoading = loading)),
+      );
       this.overlays = new OverlayCache(new LeafletOverlayMap(map));
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
+      this.frameLoadingState.show(this.overlays.visibleLayers);
     });
   }
 
   updateLayers(): void {
     const overlays = this.overlays;
     if (!overlays) return;
-    this.zone.runOutsideAngular(() =>
-      overlays.updateLayers(this.layers, this.timeline.positionOfSlider),
-    );
+    this.zone.runOutsideAngular(() => {
+      overlays.updateLayers(this.layers, this.timeline.positionOfSlider);
+      this.frameLoadingState?.show(overlays.visibleLayers);
+    });
   }
 
   addButtonRecentrar(): void {
