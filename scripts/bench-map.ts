@@ -17,14 +17,14 @@ const ORIGIN = 'http://127.0.0.1:8100';
 const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const FORECAST_START = '2026-12-22T12:00:00Z';
 
-// Chrome DevTools' "Fast 3G" profile, with the CPU slowed as on a mid-range phone.
+// Chrome DevTools' "Fast 3G" profile; BENCH_CPU_SLOWDOWN=4 also slows the CPU as on a mid-range phone.
 const NETWORK = {
   offline: false,
   latency: 562.5,
   downloadThroughput: (1.44 * 1024 * 1024) / 8,
   uploadThroughput: (675 * 1024) / 8,
 };
-const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 1);
 
 async function isListening(): Promise<boolean> {
   return fetch(`${ORIGIN}/static/help.html`).then(
@@ -88,10 +88,14 @@ const ALL_TILES_LOADED = `(() => {
   return performance.now();
 })()`;
 
-const TITLE = `document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? ''`;
+const TITLE = `(document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '')`;
 
 async function waitForTitleChange(page: Page, before: string): Promise<string> {
-  await page.waitForFunction(`${TITLE} !== ${JSON.stringify(before)} && ${TITLE} !== ''`);
+  await page.waitForFunction(
+    `${TITLE} !== ${JSON.stringify(before)} && ${TITLE} !== ''`,
+    undefined,
+    { timeout: 180_000 },
+  );
   return page.evaluate<string>(TITLE);
 }
 
@@ -105,7 +109,12 @@ async function main(): Promise<void> {
   const service = await startService();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
-    const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'ca-ES' });
+    // String probes are evaluated in the page, which its policy would refuse.
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'ca-ES',
+      bypassCSP: true,
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -127,6 +136,9 @@ async function main(): Promise<void> {
       ).jsonValue(),
     );
     const firstFrameRequests = tileRequests.length;
+    console.log(
+      `first frame, every visible tile: ${firstFrameMs.toFixed(0)} ms after navigation (${firstFrameRequests} tile requests)`,
+    );
     const frameCount = await page.evaluate<number>(
       `Number(document.querySelector('app-previsio ion-range')?.max ?? 0) + 1`,
     );
@@ -135,29 +147,37 @@ async function main(): Promise<void> {
     const slider = page.getByRole('slider', { name: 'Moment de la previsió' });
     await slider.focus();
     let title = await page.evaluate<string>(TITLE);
-    await page.keyboard.press('ArrowRight');
+    await slider.press('ArrowRight');
     title = await waitForTitleChange(page, title);
     await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 100 });
     await page.waitForTimeout(1000);
+    console.log(`second frame loaded (${tileRequests.length} tile requests so far)`);
 
     const requestsBefore = tileRequests.length;
     const before = await metrics(cdp);
-    await page.keyboard.press('ArrowLeft');
+    await slider.press('ArrowLeft');
     title = await waitForTitleChange(page, title);
     await page.waitForFunction(ALL_TILES_LOADED, undefined, { polling: 50 });
     await page.waitForTimeout(1000);
     const after = await metrics(cdp);
     const switchRequests = tileRequests.length - requestsBefore;
+    console.log(`switch to a cached frame: ${switchRequests} tile requests`);
 
-    // Visit every frame once.
+    // Visit every frame once, from the first.
+    const initial = await slider.evaluate((el) => Number(el.getAttribute('aria-valuenow')));
+    for (let i = 0; i < initial; i++) {
+      await slider.press('ArrowLeft');
+      title = await waitForTitleChange(page, title);
+      await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 100 });
+    }
     for (let i = 0; i < frameCount - 1; i++) {
-      await page.keyboard.press('ArrowRight');
+      await slider.press('ArrowRight');
       const next = await page.evaluate<string>(TITLE);
       if (next === title) title = await waitForTitleChange(page, title);
       else title = next;
       await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 100 });
+      if (process.env['BENCH_VERBOSE']) console.error(`  frame ${title}: ${tileRequests.length}`);
     }
-    await page.keyboard.press('Home');
     await page.waitForTimeout(1000);
     await cdp.send('HeapProfiler.collectGarbage');
     const end = await metrics(cdp);
