@@ -2,23 +2,10 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, TestServer } from './helpers';
-
-interface Description {
-  layers: {
-    name: string;
-    default_visibility: boolean;
-    wms: string;
-    map: string;
-    layers: string;
-    opacity: number;
-    last_frames: { png_file: string }[];
-  }[];
-  labels: string[];
-  initial_position: number;
-}
+import type { LayerDescription } from '../forecast/layers';
 
 let server: TestServer;
-let description: Description;
+let description: LayerDescription;
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -26,7 +13,7 @@ beforeAll(async () => {
     url: '/api/wms/layers',
     headers: { host: '127.0.0.1:8100' },
   });
-  description = res.json<Description>();
+  description = res.json<LayerDescription>();
 });
 afterAll(() => server.close());
 
@@ -79,7 +66,9 @@ describe('layer description', () => {
       url: '/api/wms/layers',
       headers: { host: 'evil.example/<x>' },
     });
-    expect(res.json<Description>().layers[0].wms).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/api\/wms$/);
+    expect(res.json<LayerDescription>().layers[0].wms).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/wms$/,
+    );
   });
 });
 

@@ -10,6 +10,7 @@ import { MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from '../reports/limits';
 import { hashToken } from '../reports/tokens';
 import { startTestServer, TestServer } from './helpers';
 import { jpeg, multipart, Part, png, reportForm } from './reports-form';
+import type { StoredReport } from '../reports/store';
 
 const run = promisify(execFile);
 
@@ -48,18 +49,8 @@ function snapshot(): unknown {
   };
 }
 
-interface ReportRow {
-  id: number;
-  device_id: string;
-  latitude: number;
-  longitude: number;
-  extra_info: string | null;
-  photo_file: string;
-  photo_type: string;
-  photo_size: number;
-}
 const reportById = (id: number) =>
-  s.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as ReportRow | undefined;
+  s.db.prepare('SELECT * FROM reports WHERE id = ?').get(id) as StoredReport | undefined;
 
 describe('GET /api/get_token', () => {
   it('gives a fresh JSON string of at least 128 random bits, stored only as its hash', async () => {
