@@ -3,7 +3,13 @@ import { createRequire } from 'node:module';
 
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The atlas' own types, as the topojson functions take them.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = Extract<
+  NonNullable<Parameters<typeof mesh>[1]>,
+  { type: 'GeometryCollection' }
+>;
 
 import { COMARQUES } from '../../regions/comarques';
 import { lonLatToWorldPixel } from '../mercator';
