@@ -4,17 +4,17 @@ import { createRequire } from 'node:module';
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
 
+import { COMARQUES } from '../../regions/comarques';
+import { lonLatToWorldPixel } from '../mercator';
+import { blendPixel, createRaster, encodePng, Raster, Rgba } from '../png';
+import { GLYPH_HEIGHT, textPixels } from './font';
+
 // The atlas' own types, as the topojson functions take them.
 type Topology = Parameters<typeof mesh>[0];
 type GeometryCollection = Extract<
   NonNullable<Parameters<typeof mesh>[1]>,
   { type: 'GeometryCollection' }
 >;
-
-import { COMARQUES } from '../../regions/comarques';
-import { lonLatToWorldPixel } from '../mercator';
-import { blendPixel, createRaster, encodePng, Raster, Rgba } from '../png';
-import { GLYPH_HEIGHT, textPixels } from './font';
 
 const TILE = 256;
 const SEA: Rgba = [170, 211, 223, 255];
