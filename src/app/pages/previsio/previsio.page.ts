@@ -126,7 +126,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
         tileSize: 256,
         minZoom: 4,
         maxZoom: 18,
-      }).addTo(map);
+      })
+        // The start-up preview of the territory stays under the map until its first tiles are in.
+        .once('load', () => map.getContainer().classList.add('previsio-map-ready'))
+        .addTo(map);
       this.map = map;
     });
     this.api.getLayersMap().subscribe((description) => this.loadDescription(description));
