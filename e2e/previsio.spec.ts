@@ -1,6 +1,7 @@
 import type { Page, Request } from '@playwright/test';
 
 import { expect, tabs, test } from './fixtures';
+import { centredOn } from './map-helpers';
 
 const DEFAULT = { lat: 41.392433, lng: 1.763306, zoom: 7 };
 const HERE = { lat: 42.1, lng: 1.85 };
@@ -50,30 +51,6 @@ async function tilesSettled(page: Page): Promise<void> {
     )
     .toBe(true);
   await page.waitForTimeout(300); // Leaflet prunes and settles after the last load
-}
-
-/** Whether the base tile under the map's centre is the one holding this point at this zoom. */
-async function centredOn(page: Page, lat: number, lng: number, zoom: number): Promise<boolean> {
-  const n = 2 ** zoom;
-  const fx = ((lng + 180) / 360) * n;
-  const s = Math.sin((lat * Math.PI) / 180);
-  const fy = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n;
-  const path = `/256/${zoom}/${Math.floor(fx)}/${Math.floor(fy)}?`;
-  return page.evaluate(
-    ({ path, ox, oy }) => {
-      const area = document.querySelector('app-previsio .previsio-map');
-      const img = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')].find(
-        (i) => i.src.includes(path) && getComputedStyle(i.parentElement as Element).zIndex !== '',
-      );
-      if (!area || !img) return false;
-      const a = area.getBoundingClientRect();
-      const t = img.getBoundingClientRect();
-      const cx = a.left + a.width / 2 - t.left;
-      const cy = a.top + a.height / 2 - t.top;
-      return Math.abs(cx - ox * t.width) <= 3 && Math.abs(cy - oy * t.height) <= 3;
-    },
-    { path, ox: fx - Math.floor(fx), oy: fy - Math.floor(fy) },
-  );
 }
 
 async function openForecast(page: Page): Promise<void> {

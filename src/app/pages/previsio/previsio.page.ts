@@ -107,10 +107,28 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
 
   ngAfterViewChecked(): void {
     const map = this.map;
-    const area = this.mapArea?.nativeElement;
-    // A hidden tab has no size; measuring it then would only shift the view back and forth.
-    if (!map || !area || area.clientWidth === 0 || area.clientHeight === 0) return;
+    // The area's size comes from an observer: reading it here, on every check, would force a
+    // layout each time. A hidden tab has no size; measuring it then would only shift the view.
+    if (!map || !this.areaResized || !this.areaHasSize) return;
+    this.areaResized = false;
     this.zone.runOutsideAngular(() => map.invalidateSize());
+  }
+
+  private areaResized = true;
+  private areaHasSize = true;
+
+  private watchAreaSize(map: L.Map): void {
+    if (typeof ResizeObserver === 'undefined') return;
+    new ResizeObserver(([entry]) => {
+      const box = entry?.contentRect;
+      this.areaHasSize = !!box && box.width > 0 && box.height > 0;
+      this.areaResized = true;
+      // Observer callbacks run outside Angular: measure now rather than at the next check.
+      if (this.areaHasSize) {
+        this.areaResized = false;
+        map.invalidateSize();
+      }
+    }).observe(this.mapArea.nativeElement);
   }
 
   initMap(): void {
@@ -131,6 +149,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
         .once('load', () => map.getContainer().classList.add('previsio-map-ready'))
         .addTo(map);
       this.map = map;
+      this.watchAreaSize(map);
     });
     this.api.getLayersMap().subscribe((description) => this.loadDescription(description));
   }
