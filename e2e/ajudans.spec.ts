@@ -6,6 +6,7 @@ import { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { PNG } from 'pngjs';
 
+import type { StoredReport } from '../server/reports/store';
 import { E2E_DATA_DIR } from './env';
 import { ConsoleWatch, expect, tabs, test } from './fixtures';
 
@@ -14,22 +15,12 @@ const AT_PUIGCERDA = { latitude: 42.4318, longitude: 1.9276 };
 
 test.use({ geolocation: AT_BERGA, permissions: ['geolocation'] });
 
-interface ReportRow {
-  device_id: string;
-  latitude: number;
-  longitude: number;
-  extra_info: string | null;
-  photo_file: string;
-  photo_type: string;
-  photo_size: number;
-}
-
-function reportsOf(deviceId: string): ReportRow[] {
+function reportsOf(deviceId: string): StoredReport[] {
   const db = new Database(path.join(E2E_DATA_DIR, 'service.sqlite'), { readonly: true });
   try {
     return db
       .prepare('SELECT * FROM reports WHERE device_id = ? ORDER BY id')
-      .all(deviceId) as ReportRow[];
+      .all(deviceId) as StoredReport[];
   } finally {
     db.close();
   }
