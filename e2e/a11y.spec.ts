@@ -29,6 +29,23 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('the slider says the frame label, and the play button its state', async ({ page }) => {
+    await page.goto('/');
+    const slider = page.getByRole('slider', { name: 'Moment de la previsió' });
+    const title = page.locator('app-previsio .previsio-title');
+    await expect(title).toHaveText('dimarts 22, 12:00');
+    await expect(slider).toHaveAttribute('aria-valuetext', 'dimarts 22, 12:00');
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuetext', 'dimarts 22, 15:00');
+    // Moving the slider is announced by the slider alone; the label is live only while playing.
+    await expect(title).toHaveAttribute('aria-live', 'off');
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    await expect(title).toHaveAttribute('aria-live', 'polite');
+    await page.getByRole('button', { name: 'Atura' }).click();
+    await expect(page.getByRole('button', { name: 'Reprodueix' })).toBeVisible();
+  });
+
   test('the alerts screen with its cards and the region popover', async ({ page }) => {
     await page.goto('/');
     await tabs.open(page, 'alertes');

@@ -9,6 +9,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import { PrevisioPageRoutingModule } from './previsio-routing.module';
 import { PrevisioPage } from './previsio.page';
+import { RangeValueTextDirective } from './range-value-text.directive';
 
 @NgModule({
   imports: [
@@ -21,6 +22,6 @@ import { PrevisioPage } from './previsio.page';
     IonRange,
     IonIcon,
   ],
-  declarations: [PrevisioPage],
+  declarations: [PrevisioPage, RangeValueTextDirective],
 })
 export class PrevisioPageModule {}
