@@ -99,6 +99,37 @@ test.describe('information screen', () => {
   });
 });
 
+test.describe('start-up', () => {
+  test("the app's code is fetched only once the start-up preview is in", async ({ page }) => {
+    const events: string[] = [];
+    page.on('requestfinished', (r) => {
+      if (r.url().endsWith('/assets/map-preview.png')) events.push('preview');
+    });
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') events.push('script');
+    });
+    await page.goto('/');
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+    expect(events[0]).toBe('preview');
+    expect(events.filter((e) => e === 'script').length).toBeGreaterThan(1);
+  });
+
+  test('the app still starts when the preview cannot load', async ({ page, consoleWatch }) => {
+    await page.route('**/assets/map-preview.png', (route) => route.abort());
+    await page.goto('/');
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+    await expect(page.locator('app-previsio .leaflet-control-layers')).toBeVisible();
+    // Chromium reports the aborted preview itself; nothing else may have failed.
+    const failed = consoleWatch.errors.filter((e) => e.startsWith('Failed to load resource'));
+    expect(failed.length).toBeGreaterThan(0);
+    consoleWatch.errors.splice(
+      0,
+      consoleWatch.errors.length,
+      ...consoleWatch.errors.filter((e) => !failed.includes(e)),
+    );
+  });
+});
+
 test.describe('content security policy', () => {
   test('the page carries the policy and every tab loads without a violation', async ({ page }) => {
     await page.goto('/');

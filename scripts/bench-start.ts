@@ -1,6 +1,7 @@
 // Start-up figures of the built app served as `npm start` serves it: Lighthouse (mobile,
 // simulated slow 4G) three times against the system Chromium, medians printed.
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 
 import { findChromium } from '../e2e/env';
 import { median, ORIGIN, run, startService } from './bench-common';
@@ -11,10 +12,13 @@ interface LighthouseReport {
 }
 
 const RUNS = 3;
+// The full reports stay behind for finding where the time went.
+const REPORT_DIR = 'tmp/bench-start';
 const chrome = findChromium();
 const asRoot = process.getuid?.() === 0;
 
-await run('npm', ['run', 'build:local']);
+// `--no-build` measures the build already in dist/ (for comparing build experiments).
+if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local']);
 const service = await startService();
 const reports: LighthouseReport[] = [];
 try {
@@ -48,6 +52,8 @@ try {
       },
     );
     if (out.status !== 0) throw new Error(`lighthouse: ${out.stderr}`);
+    fs.mkdirSync(REPORT_DIR, { recursive: true });
+    fs.writeFileSync(`${REPORT_DIR}/run-${i + 1}.json`, out.stdout);
     reports.push(JSON.parse(out.stdout) as LighthouseReport);
   }
 } finally {
@@ -68,3 +74,4 @@ console.log(`  TBT               ${audit('total-blocking-time').toFixed(0)} ms`)
 console.log(`  CLS               ${audit('cumulative-layout-shift').toFixed(3)}`);
 console.log(`  speed index       ${(audit('speed-index') / 1000).toFixed(2)} s`);
 console.log(`  transferred       ${(audit('total-byte-weight') / 1024).toFixed(1)} KiB`);
+console.log(`Full reports: ${REPORT_DIR}/run-*.json`);

@@ -1,0 +1,75 @@
+import { createHash } from 'node:crypto';
+
+/** The inline script Angular's autoCsp writes to add the app's module scripts. */
+const ANGULAR_LOADER =
+  /<script>\s*var scripts = (\[[^\n]*\]);\s*scripts\.forEach[\s\S]*?<\/script>/;
+const MODULE_PRELOAD = /<link rel="modulepreload" href="([^"]+)">/g;
+
+export function scriptHash(body: string): string {
+  return `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+}
+
+/**
+ * The loader that replaces Angular's: the same scripts, plus the module preloads, added only once
+ * the start-up preview has painted. On a weak signal the app's code would otherwise share the
+ * connections with the preview, and the first screen a driver sees would arrive last. A preview
+ * that fails, a page without one and a hidden page start at once.
+ */
+export function startLoader(scriptsLiteral: string, preloads: string[]): string {
+  return `
+(function () {
+  var scripts = ${scriptsLiteral};
+  var preloads = ${JSON.stringify(preloads)};
+  var started = false;
+  function start() {
+    if (started) return;
+    started = true;
+    preloads.forEach(function (href) {
+      var l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.href = href;
+      document.head.appendChild(l);
+    });
+    scripts.forEach(function (scriptUrl) {
+      var s = document.createElement('script');
+      s.src = scriptUrl[0];
+      s.type = scriptUrl[1];
+      s.async = !!scriptUrl[2];
+      s.defer = !!scriptUrl[3];
+      document.lastElementChild.appendChild(s);
+    });
+  }
+  function afterPaint() {
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
+  }
+  var preview = document.querySelector('img.boot-map');
+  if (!preview || !preview.decode || document.visibilityState === 'hidden') start();
+  else preview.decode().then(afterPaint, start);
+})();
+`;
+}
+
+/**
+ * Moves every module preload of a built index.html into a loader that runs after the preview
+ * paints, and puts the new loader's hash in place of the old one in Angular's policy.
+ */
+export function deferAppStart(html: string, extraPreloads: string[]): string {
+  const loader = ANGULAR_LOADER.exec(html);
+  if (!loader?.[1])
+    throw new Error("index.html no té el carregador de scripts d'Angular (autoCsp)");
+  const oldHash = scriptHash(loader[0].slice('<script>'.length, -'</script>'.length));
+  if (!html.includes(oldHash))
+    throw new Error("La política d'Angular no porta el hash del seu carregador");
+
+  const preloads: string[] = [];
+  for (const m of html.matchAll(MODULE_PRELOAD)) if (m[1]) preloads.push(m[1]);
+  for (const href of extraPreloads) if (!preloads.includes(href)) preloads.push(href);
+
+  const body = startLoader(loader[1], preloads);
+  return html
+    .replace(MODULE_PRELOAD, '')
+    .replace(loader[0], () => `<script>${body}</script>`)
+    .replace(oldHash, scriptHash(body));
+}
