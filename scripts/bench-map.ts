@@ -88,6 +88,20 @@ const ALL_TILES_LOADED = `(() => {
   return performance.now();
 })()`;
 
+/** When the largest element painted so far (the start-up preview) painted. */
+const LARGEST_PAINT = `new Promise((resolve) => new PerformanceObserver((list) => {
+  const entries = list.getEntries();
+  resolve(entries[entries.length - 1].startTime);
+}).observe({ type: 'largest-contentful-paint', buffered: true }))`;
+/** When the app's own forecast screen was first seen in the page, recorded by a probe. */
+const APP_SHOWN = `window.__appShownAt ?? NaN`;
+const APP_PROBE = `new MutationObserver((_, observer) => {
+  if (document.querySelector('app-previsio ion-range')) {
+    window.__appShownAt = performance.now();
+    observer.disconnect();
+  }
+}).observe(document, { subtree: true, childList: true })`;
+
 const TITLE = `(document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '')`;
 
 async function waitForTitleChange(page: Page, before: string): Promise<string> {
@@ -101,10 +115,11 @@ async function waitForTitleChange(page: Page, before: string): Promise<string> {
 
 async function main(): Promise<void> {
   if (!process.argv.includes('--no-build')) {
-    const build = spawnSync('node_modules/.bin/ng', ['build', '--configuration', 'local'], {
+    // The build the service serves, start-up loader included.
+    const build = spawnSync('npm', ['run', 'build:local'], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
-    if (build.status !== 0) throw new Error('ng build --configuration local failed');
+    if (build.status !== 0) throw new Error('npm run build:local failed');
   }
   const service = await startService();
   const browser = await chromium.launch({ executablePath: CHROMIUM });
@@ -129,6 +144,7 @@ async function main(): Promise<void> {
       if (p === '/api/wms' || p.startsWith('/styles/v1/')) tileRequests.push(req.url());
     });
 
+    await page.addInitScript(APP_PROBE);
     await page.goto(`${ORIGIN}/tabs/previsio`);
     const firstFrameMs = Number(
       await (
@@ -136,6 +152,8 @@ async function main(): Promise<void> {
       ).jsonValue(),
     );
     const firstFrameRequests = tileRequests.length;
+    const largestPaintMs = await page.evaluate<number>(LARGEST_PAINT);
+    const appMs = await page.evaluate<number>(APP_SHOWN);
     console.log(
       `first frame, every visible tile: ${firstFrameMs.toFixed(0)} ms after navigation (${firstFrameRequests} tile requests)`,
     );
@@ -191,6 +209,8 @@ async function main(): Promise<void> {
       `Forecast map, Pixel 7 viewport, "Fast 3G" (562.5 ms, 1.44 Mbit/s), CPU ×${CPU_SLOWDOWN}`,
     );
     console.log(`  frames in the description:            ${frameCount}`);
+    console.log(`  start-up preview painted:             ${largestPaintMs.toFixed(0)} ms`);
+    console.log(`  forecast screen built:                ${appMs.toFixed(0)} ms`);
     console.log(
       `  first frame, every visible tile:      ${firstFrameMs.toFixed(0)} ms after navigation (${firstFrameRequests} tile requests)`,
     );
