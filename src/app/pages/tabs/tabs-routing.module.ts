@@ -1,6 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
+import { inNextTask } from '../../utils/next-task';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [
@@ -15,7 +16,10 @@ const routes: Routes = [
       },
       {
         path: 'previsio',
-        loadChildren: () => import('../previsio/previsio.module').then((m) => m.PrevisioPageModule),
+        // The start screen's chunk carries the map library: evaluating it and building the page
+        // in one task would keep the browser from answering for a long time.
+        loadChildren: () =>
+          import('../previsio/previsio.module').then((m) => inNextTask(m.PrevisioPageModule)),
       },
       {
         path: 'ajudans',
