@@ -11,7 +11,10 @@ interface LighthouseReport {
   audits: Record<string, { numericValue?: number }>;
 }
 
-const RUNS = 3;
+// `--runs N` for more samples: on a machine whose CPU speed varies, TBT swings between batches.
+const runsFlag = process.argv.indexOf('--runs');
+const RUNS = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
+if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number from 1');
 // The full reports stay behind for finding where the time went.
 const REPORT_DIR = 'tmp/bench-start';
 const chrome = findChromium();
@@ -74,4 +77,10 @@ console.log(`  TBT               ${audit('total-blocking-time').toFixed(0)} ms`)
 console.log(`  CLS               ${audit('cumulative-layout-shift').toFixed(3)}`);
 console.log(`  speed index       ${(audit('speed-index') / 1000).toFixed(2)} s`);
 console.log(`  transferred       ${(audit('total-byte-weight') / 1024).toFixed(1)} KiB`);
+const perRun = reports.map(
+  (r) =>
+    `${((r.categories['performance']?.score ?? NaN) * 100).toFixed(0)}/` +
+    `${(r.audits['total-blocking-time']?.numericValue ?? NaN).toFixed(0)}`,
+);
+console.log(`  per run (perf/TBT ms): ${perRun.join('  ')}`);
 console.log(`Full reports: ${REPORT_DIR}/run-*.json`);
