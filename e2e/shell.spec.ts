@@ -114,6 +114,15 @@ test.describe('start-up', () => {
     expect(events.filter((e) => e === 'script').length).toBeGreaterThan(1);
   });
 
+  test('a preview that never arrives holds the app back only briefly', async ({ page }) => {
+    await page.route('**/assets/map-preview.png', () => undefined); // left unanswered
+    // The page's load event waits for the preview too.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió', {
+      timeout: 10_000,
+    });
+  });
+
   test('the app still starts when the preview cannot load', async ({ page, consoleWatch }) => {
     await page.route('**/assets/map-preview.png', (route) => route.abort());
     await page.goto('/');

@@ -13,9 +13,10 @@ export function scriptHash(body: string): string {
  * The loader that replaces Angular's: the same scripts, plus the module preloads, added only once
  * the start-up preview has painted. On a weak signal the app's code would otherwise share the
  * connections with the preview, and the first screen a driver sees would arrive last. A preview
- * that fails, a page without one and a hidden page start at once.
+ * that fails, a page without one and a hidden page start at once; a preview that stalls holds
+ * the app back for `maxWaitMs` at most.
  */
-export function startLoader(scriptsLiteral: string, preloads: string[]): string {
+export function startLoader(scriptsLiteral: string, preloads: string[], maxWaitMs = 3000): string {
   return `
 (function () {
   var scripts = ${scriptsLiteral};
@@ -46,7 +47,10 @@ export function startLoader(scriptsLiteral: string, preloads: string[]): string 
   }
   var preview = document.querySelector('img.boot-map');
   if (!preview || !preview.decode || document.visibilityState === 'hidden') start();
-  else preview.decode().then(afterPaint, start);
+  else {
+    preview.decode().then(afterPaint, start);
+    setTimeout(start, ${maxWaitMs});
+  }
 })();
 `;
 }
