@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 
 import type { StoredReport } from '../server/reports/store';
 import { E2E_DATA_DIR } from './env';
-import { ConsoleWatch, expect, tabs, test } from './fixtures';
+import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
 
 const AT_BERGA = { latitude: 42.1, longitude: 1.845 };
 const AT_PUIGCERDA = { latitude: 42.4318, longitude: 1.9276 };
@@ -87,9 +87,7 @@ async function send(page: Page): Promise<void> {
 
 /** Chromium logs every failed request itself; take out exactly the ones a test causes. */
 function acceptFailedRequests(watch: ConsoleWatch, count: number): void {
-  const network = watch.errors.filter((e) => e.startsWith('Failed to load resource: '));
-  expect(network).toHaveLength(count);
-  watch.errors.splice(0, watch.errors.length, ...watch.errors.filter((e) => !network.includes(e)));
+  expect(takeFailedRequests(watch)).toHaveLength(count);
 }
 
 /** Nothing identifying reaches the console. */

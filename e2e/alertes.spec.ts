@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { ConsoleWatch, expect, tabs, test } from './fixtures';
+import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 const ARAN_ROADS = ['N-230', 'C-28'];
@@ -34,9 +34,7 @@ async function pick(page: Page, name: string): Promise<void> {
  * Takes out exactly the lines of the faults a test injects, so the app's own output stays checked.
  */
 function acceptInjectedFaults(watch: ConsoleWatch, count: number): void {
-  const network = watch.errors.filter((e) => e.startsWith('Failed to load resource: '));
-  expect(network).toHaveLength(count);
-  watch.errors.splice(0, watch.errors.length, ...watch.errors.filter((e) => !network.includes(e)));
+  expect(takeFailedRequests(watch)).toHaveLength(count);
   expect(watch.messages.map((m) => m.text).filter((t) => t.includes('Petició fallida'))).toEqual(
     [],
   );

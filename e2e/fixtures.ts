@@ -37,6 +37,16 @@ export const test = base.extend<{ consoleWatch: ConsoleWatch }>({
 
 export { expect };
 
+/**
+ * Chromium logs every failed request itself as a console error. Takes those lines out of the
+ * watch and returns them, so a test that injects faults can check them and the rest stays checked.
+ */
+export function takeFailedRequests(watch: ConsoleWatch): string[] {
+  const failed = watch.errors.filter((e) => e.startsWith('Failed to load resource: '));
+  watch.errors.splice(0, watch.errors.length, ...watch.errors.filter((e) => !failed.includes(e)));
+  return failed;
+}
+
 /** Small page-object helpers shared by the screens' tests. */
 export const tabs = {
   button: (page: Page, tab: 'previsio' | 'alertes' | 'ajudans' | 'informacio') =>

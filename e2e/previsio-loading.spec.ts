@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, takeFailedRequests, test } from './fixtures';
 
 const slider = (page: Page) => page.getByRole('slider', { name: 'Moment de la previsió' });
 const title = (page: Page) => page.locator('app-previsio .previsio-title');
@@ -71,12 +71,6 @@ test.describe('frame loading indicator', () => {
     await expect(loadingBar(page)).toHaveCount(0);
     await expect(status(page)).toHaveText('');
     // Chromium logs each refused tile itself; the app logs nothing of its own.
-    const failed = consoleWatch.errors.filter((e) => e.startsWith('Failed to load resource'));
-    expect(failed.length).toBeGreaterThan(0);
-    consoleWatch.errors.splice(
-      0,
-      consoleWatch.errors.length,
-      ...consoleWatch.errors.filter((e) => !failed.includes(e)),
-    );
+    expect(takeFailedRequests(consoleWatch).length).toBeGreaterThan(0);
   });
 });

@@ -1,4 +1,4 @@
-import { expect, tabs, test } from './fixtures';
+import { expect, takeFailedRequests, tabs, test } from './fixtures';
 
 test.describe('app shell', () => {
   for (const start of ['/', '/tabs', '/tabs/alertes', '/tabs/informacio']) {
@@ -129,13 +129,7 @@ test.describe('start-up', () => {
     await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
     await expect(page.locator('app-previsio .leaflet-control-layers')).toBeVisible();
     // Chromium reports the aborted preview itself; nothing else may have failed.
-    const failed = consoleWatch.errors.filter((e) => e.startsWith('Failed to load resource'));
-    expect(failed.length).toBeGreaterThan(0);
-    consoleWatch.errors.splice(
-      0,
-      consoleWatch.errors.length,
-      ...consoleWatch.errors.filter((e) => !failed.includes(e)),
-    );
+    expect(takeFailedRequests(consoleWatch).length).toBeGreaterThan(0);
   });
 });
 
