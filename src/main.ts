@@ -1,7 +1,10 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { inNextTask } from './app/utils/next-task';
 
-platformBrowser()
-  .bootstrapModule(AppModule)
+// Evaluating the bundle and starting the app each take long on a phone: a task apiece lets the
+// browser paint and answer input in between.
+void inNextTask(AppModule)
+  .then((module) => platformBrowser().bootstrapModule(module))
   // A start-up failure leaves a blank screen; the console keeps one plain line about it.
   .catch((err: unknown) => console.error(`Error en iniciar l'aplicació: ${String(err)}`));
