@@ -25,6 +25,25 @@ test.describe('app shell', () => {
     expect(order).toEqual(['previsio', 'alertes', 'ajudans', 'informacio']);
   });
 
+  test('draws an icon above each tab label, and the play icon follows its state', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const drawings = page.locator('ion-tab-button ion-icon svg');
+    await expect(drawings).toHaveCount(4);
+    for (const drawing of await drawings.all()) {
+      const box = await drawing.boundingBox();
+      expect(box?.width).toBeGreaterThanOrEqual(20);
+      expect(box?.height).toBeGreaterThanOrEqual(20);
+    }
+    const start = page.locator('app-previsio .previsio-play svg path');
+    const playShape = await start.getAttribute('d');
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    await expect(start).not.toHaveAttribute('d', playShape ?? '');
+    await page.getByRole('button', { name: 'Atura' }).click();
+    await expect(start).toHaveAttribute('d', playShape ?? '');
+  });
+
   test('each screen has its toolbar title', async ({ page }) => {
     await page.goto('/');
     const titles: [Parameters<typeof tabs.open>[1], string, string][] = [

@@ -8,8 +8,7 @@ import {
   ViewChild,
   ViewEncapsulation,
 } from '@angular/core';
-import { addIcons } from 'ionicons';
-import { locate, pause, play } from 'ionicons/icons';
+import { pause, play } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import { environment } from '../../../environments/environment';
@@ -49,15 +48,14 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
   /** Where the recentre control moves the view: the default view until the position is known. */
   recentrarTarget: MapView = DEFAULT_VIEW;
 
+  /** The start icon's drawing for each `nameIconRange`. */
+  readonly rangeIcons: Record<RangeIcon, string> = { play, pause };
+
   readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
   private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
   /** True while the tiles of the frame on screen are still loading. */
   frameLoading = false;
   private frameLoadingState: FrameLoading<L.TileLayer.WMS> | undefined;
-
-  constructor() {
-    addIcons({ play, pause, locate });
-  }
 
   get labels(): string[] {
     return this.timeline.labels;

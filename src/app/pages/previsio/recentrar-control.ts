@@ -1,4 +1,7 @@
+import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
+
+import { showIcon } from '../../utils/inline-icon';
 
 export interface MapView {
   lat: number;
@@ -31,8 +34,8 @@ export const RecentrarControl = L.Control.extend({
     box.title = RECENTRAR_LABEL;
     box.setAttribute('aria-label', RECENTRAR_LABEL);
     const icon = L.DomUtil.create('ion-icon', 'recentrar-icon', box);
-    icon.setAttribute('name', 'locate');
     icon.setAttribute('aria-hidden', 'true');
+    showIcon(icon, locate);
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
     L.DomEvent.on(box, 'click', () => {

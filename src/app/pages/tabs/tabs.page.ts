@@ -1,5 +1,4 @@
 import { Component } from '@angular/core';
-import { addIcons } from 'ionicons';
 import { camera, informationCircle, snow, warning } from 'ionicons/icons';
 
 @Component({
@@ -9,7 +8,5 @@ import { camera, informationCircle, snow, warning } from 'ionicons/icons';
   standalone: false,
 })
 export class TabsPage {
-  constructor() {
-    addIcons({ snow, warning, camera, informationCircle });
-  }
+  readonly icons = { snow, warning, camera, informationCircle };
 }
