@@ -133,6 +133,56 @@ test.describe('start-up', () => {
     expect(events.filter((e) => e === 'script').length).toBeGreaterThan(1);
   });
 
+  test('the start-up drawing stays over the app until the forecast screen is shown', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // What lay under the drawing at the moment it went away.
+      new MutationObserver((records, observer) => {
+        const gone = records.some((r) =>
+          [...r.removedNodes].some((n) => n instanceof Element && n.matches('.boot-shell')),
+        );
+        if (!gone) return;
+        observer.disconnect();
+        const screen = document.querySelector('app-previsio');
+        (window as unknown as { underShell: unknown }).underShell = {
+          shown: !!screen && screen.checkVisibility() && !screen.matches('.ion-page-invisible'),
+          title: document.querySelector('app-previsio ion-title.hydrated')?.textContent,
+          tabBar: !!document.querySelector('ion-tab-bar.hydrated'),
+        };
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { underShell: unknown }).underShell),
+    ).toEqual({ shown: true, title: 'Previsió', tabBar: true });
+  });
+
+  test('when the tab screens cannot load, the drawing goes and the failure is logged', async ({
+    page,
+    consoleWatch,
+  }) => {
+    // The chunk that holds the tab shell fails to arrive.
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (/selectors:\[\[.app-tabs.\]\]/.test(body)) await route.abort();
+      else await route.fulfill({ response, body });
+    });
+    await page.goto('/');
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
+    await expect(page.locator('app-tabs')).toHaveCount(0);
+    const logged = (e: string) => e.startsWith('Error en obrir les pestanyes');
+    await expect.poll(() => consoleWatch.errors.filter(logged)).toHaveLength(1);
+    expect(takeFailedRequests(consoleWatch).length).toBeGreaterThan(0);
+    consoleWatch.errors.splice(
+      0,
+      consoleWatch.errors.length,
+      ...consoleWatch.errors.filter((e) => !logged(e)),
+    );
+  });
+
   test('a preview that never arrives holds the app back only briefly', async ({ page }) => {
     await page.route('**/assets/map-preview.png', () => undefined); // left unanswered
     // The page's load event waits for the preview too.

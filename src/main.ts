@@ -1,5 +1,6 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
+import { removeBootShell } from './app/services/boot-shell';
 import { inNextTask } from './app/utils/next-task';
 
 // Evaluating the bundle and starting the app each take long on a phone: a task apiece lets the
@@ -7,4 +8,7 @@ import { inNextTask } from './app/utils/next-task';
 void inNextTask(AppModule)
   .then((module) => platformBrowser().bootstrapModule(module))
   // A start-up failure leaves a blank screen; the console keeps one plain line about it.
-  .catch((err: unknown) => console.error(`Error en iniciar l'aplicació: ${String(err)}`));
+  .catch((err: unknown) => {
+    removeBootShell(document);
+    console.error(`Error en iniciar l'aplicació: ${String(err)}`);
+  });

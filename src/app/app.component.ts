@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
+import { BootShellService } from './services/boot-shell';
 import { RestoredPictureService } from './services/restored-picture.service';
 import { StatusBarService } from './services/status-bar.service';
 
@@ -15,6 +16,7 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarService);
   private readonly navCtrl = inject(NavController);
   private readonly restoredPicture = inject(RestoredPictureService);
+  private readonly bootShell = inject(BootShellService);
 
   constructor() {
     this.initializeApp();
@@ -29,7 +31,13 @@ export class AppComponent {
     void this.platform.ready().then(async () => {
       // The browser has no status bar; that must not stop start-up.
       await this.statusBar.setDefaultStyle();
-      await this.navCtrl.navigateRoot('tabs');
+      // The tab screens take the start-up drawing away once shown; a failed navigation must not
+      // leave it standing in for an app that is not there.
+      const shown = await this.navCtrl.navigateRoot('tabs').catch((err: unknown) => {
+        console.error(`Error en obrir les pestanyes: ${String(err)}`);
+        return false;
+      });
+      if (!shown) this.bootShell.dismiss();
     });
   }
 }

@@ -1,5 +1,7 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { camera, informationCircle, snow, warning } from 'ionicons/icons';
+
+import { BootShellService } from '../../services/boot-shell';
 
 @Component({
   selector: 'app-tabs',
@@ -8,5 +10,11 @@ import { camera, informationCircle, snow, warning } from 'ionicons/icons';
   standalone: false,
 })
 export class TabsPage {
+  private readonly bootShell = inject(BootShellService);
   readonly icons = { snow, warning, camera, informationCircle };
+
+  /** A tab screen is on screen: the start-up drawing over it can go. */
+  tabShown(): void {
+    this.bootShell.dismiss();
+  }
 }
