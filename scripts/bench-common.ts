@@ -22,17 +22,31 @@ export function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
-/** The reference service on port 8100 with a scratch data folder, as `npm start` runs it. */
-export async function startService(): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
-  const busy = await fetch(`${ORIGIN}/static/help.html`).then(
+/**
+ * The reference service with a scratch data folder, as `npm start` runs it: on port 8100 and
+ * serving dist/ unless told otherwise.
+ */
+export async function startService(
+  options: { port?: number; appDir?: string } = {},
+): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  const port = options.port ?? 8100;
+  const origin = `http://127.0.0.1:${port}`;
+  const busy = await fetch(`${origin}/static/help.html`).then(
     () => true,
     () => false,
   );
-  if (busy) throw new Error(`${ORIGIN} ja està en ús: atureu el servei que hi escolta`);
+  if (busy) throw new Error(`${origin} ja està en ús: atureu el servei que hi escolta`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-'));
   // Its own process group, so that stopping it also stops the node process tsx starts.
   const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'warn', PORT: '8100', HOST: '127.0.0.1' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      ...(options.appDir ? { APP_DIR: path.resolve(options.appDir) } : {}),
+    },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
   });
@@ -48,7 +62,7 @@ export async function startService(): Promise<{ child: ChildProcess; stop: () =>
   child.once('exit', () => (exited = true));
   for (let i = 0; i < 100 && !exited; i++) {
     try {
-      const res = await fetch(`${ORIGIN}/static/help.html`);
+      const res = await fetch(`${origin}/static/help.html`);
       if (res.ok) break;
     } catch {
       // not listening yet

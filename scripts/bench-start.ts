@@ -1,7 +1,12 @@
 // Start-up figures of the built app served as `npm start` serves it: Lighthouse (mobile,
 // simulated slow 4G) three times against the system Chromium, medians printed.
-import { execFileSync, spawnSync } from 'node:child_process';
+//
+// `--against DIR` compares dist/ with another build of the app (a copy of an earlier
+// dist/app/browser): both are served at once, on ports 8100 and 8101 taken in turn, and measured
+// side by side, so the machine's changing speed weighs on both alike.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import path from 'node:path';
 
 import { findChromium } from '../e2e/env';
 import { median, ORIGIN, run, startService } from './bench-common';
@@ -11,76 +16,135 @@ interface LighthouseReport {
   audits: Record<string, { numericValue?: number }>;
 }
 
+function flagValue(name: string): string | undefined {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+}
+
 // `--runs N` for more samples: on a machine whose CPU speed varies, TBT swings between batches.
-const runsFlag = process.argv.indexOf('--runs');
-const RUNS = runsFlag > 0 ? Number(process.argv[runsFlag + 1]) : 3;
+const RUNS = Number(flagValue('--runs') ?? 3);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number from 1');
+const AGAINST = flagValue('--against');
+if (AGAINST && !fs.existsSync(path.join(AGAINST, 'index.html'))) {
+  throw new Error(`--against: ${AGAINST} has no index.html; give a built app's folder`);
+}
 // The full reports stay behind for finding where the time went.
 const REPORT_DIR = 'tmp/bench-start';
 const chrome = findChromium();
 const asRoot = process.getuid?.() === 0;
 
-// `--no-build` measures the build already in dist/ (for comparing build experiments).
-if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local']);
-const service = await startService();
-const reports: LighthouseReport[] = [];
-try {
-  for (let i = 0; i < RUNS; i++) {
-    const flags = [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ];
-    if (asRoot) flags.push('--no-sandbox');
-    const out = spawnSync(
-      'npx',
-      [
-        'lighthouse',
-        `${ORIGIN}/`,
-        '--quiet',
-        '--output=json',
-        '--output-path=stdout',
-        '--only-categories=performance,accessibility,best-practices',
-        '--form-factor=mobile',
-        '--throttling-method=simulate',
-        `--chrome-flags=${flags.join(' ')}`,
-      ],
-      {
-        env: { ...process.env, CHROME_PATH: chrome },
-        encoding: 'utf8',
-        maxBuffer: 64 * 1024 * 1024,
-      },
-    );
-    if (out.status !== 0) throw new Error(`lighthouse: ${out.stderr}`);
-    fs.mkdirSync(REPORT_DIR, { recursive: true });
-    fs.writeFileSync(`${REPORT_DIR}/run-${i + 1}.json`, out.stdout);
-    reports.push(JSON.parse(out.stdout) as LighthouseReport);
-  }
-} finally {
-  await service.stop();
+function lighthouse(url: string): Promise<LighthouseReport> {
+  const flags = [
+    '--headless=new',
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ];
+  if (asRoot) flags.push('--no-sandbox');
+  const args = [
+    'lighthouse',
+    url,
+    '--quiet',
+    '--output=json',
+    '--output-path=stdout',
+    '--only-categories=performance,accessibility,best-practices',
+    '--form-factor=mobile',
+    '--throttling-method=simulate',
+    `--chrome-flags=${flags.join(' ')}`,
+  ];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', args, { env: { ...process.env, CHROME_PATH: chrome } });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code !== 0) reject(new Error(`lighthouse: ${err}`));
+      else resolve(JSON.parse(out) as LighthouseReport);
+    });
+  });
 }
 
-const score = (key: string) => median(reports.map((r) => (r.categories[key]?.score ?? NaN) * 100));
-const audit = (key: string) => median(reports.map((r) => r.audits[key]?.numericValue ?? NaN));
+const perf = (r: LighthouseReport) => (r.categories['performance']?.score ?? NaN) * 100;
+const tbt = (r: LighthouseReport) => r.audits['total-blocking-time']?.numericValue ?? NaN;
+const runLine = (r: LighthouseReport) => `${perf(r).toFixed(0)}/${tbt(r).toFixed(0)}`;
+
+// `--no-build` measures the build already in dist/ (for comparing build experiments).
+if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local']);
+fs.mkdirSync(REPORT_DIR, { recursive: true });
 const version = execFileSync('npx', ['lighthouse', '--version'], { encoding: 'utf8' }).trim();
 
-console.log(`Lighthouse ${version}, ${RUNS} runs, mobile, simulated slow 4G, medians:`);
-console.log(`  performance       ${score('performance').toFixed(0)}`);
-console.log(`  accessibility     ${score('accessibility').toFixed(0)}`);
-console.log(`  best practices    ${score('best-practices').toFixed(0)}`);
-console.log(`  FCP               ${(audit('first-contentful-paint') / 1000).toFixed(2)} s`);
-console.log(`  LCP               ${(audit('largest-contentful-paint') / 1000).toFixed(2)} s`);
-console.log(`  TBT               ${audit('total-blocking-time').toFixed(0)} ms`);
-console.log(`  CLS               ${audit('cumulative-layout-shift').toFixed(3)}`);
-console.log(`  speed index       ${(audit('speed-index') / 1000).toFixed(2)} s`);
-console.log(`  transferred       ${(audit('total-byte-weight') / 1024).toFixed(1)} KiB`);
-const perRun = reports.map(
-  (r) =>
-    `${((r.categories['performance']?.score ?? NaN) * 100).toFixed(0)}/` +
-    `${(r.audits['total-blocking-time']?.numericValue ?? NaN).toFixed(0)}`,
-);
-console.log(`  per run (perf/TBT ms): ${perRun.join('  ')}`);
-console.log(`Full reports: ${REPORT_DIR}/run-*.json`);
+if (AGAINST) {
+  // Both builds call the API on 8100, so the builds are what differs; each pair swaps which build
+  // is on 8100, so its same-origin calls favour neither.
+  const ours: LighthouseReport[] = [];
+  const theirs: LighthouseReport[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const oursPort = i % 2 === 0 ? 8100 : 8101;
+    const theirsPort = oursPort === 8100 ? 8101 : 8100;
+    const services = [
+      await startService({ port: oursPort }),
+      await startService({ port: theirsPort, appDir: AGAINST }),
+    ];
+    try {
+      const [a, b] = await Promise.all([
+        lighthouse(`http://127.0.0.1:${oursPort}/`),
+        lighthouse(`http://127.0.0.1:${theirsPort}/`),
+      ]);
+      ours.push(a);
+      theirs.push(b);
+      fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-dist.json`, JSON.stringify(a));
+      fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-against.json`, JSON.stringify(b));
+    } finally {
+      for (const service of services) await service.stop();
+    }
+  }
+  const diffs = ours.map((r, i) => tbt(r) - tbt(theirs[i] as LighthouseReport));
+  console.log(
+    `Lighthouse ${version}, ${RUNS} pairs measured side by side, mobile, simulated slow 4G:`,
+  );
+  console.log(
+    `  dist/: performance ${median(ours.map(perf)).toFixed(0)}, TBT ${median(ours.map(tbt)).toFixed(0)} ms (medians)`,
+  );
+  console.log(
+    `  ${AGAINST}: performance ${median(theirs.map(perf)).toFixed(0)}, TBT ${median(theirs.map(tbt)).toFixed(0)} ms (medians)`,
+  );
+  console.log(
+    `  TBT, dist/ minus the other, per pair: ${diffs.map((d) => d.toFixed(0)).join('  ')}`,
+  );
+  console.log(
+    `  median difference ${median(diffs).toFixed(0)} ms; dist/ lower in ${diffs.filter((d) => d < 0).length} of ${RUNS}`,
+  );
+  console.log('  Two runs at once load the machine more: compare the pairs, not with lone runs.');
+  console.log(`Full reports: ${REPORT_DIR}/pair-*.json`);
+} else {
+  const service = await startService();
+  const reports: LighthouseReport[] = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const report = await lighthouse(`${ORIGIN}/`);
+      fs.writeFileSync(`${REPORT_DIR}/run-${i + 1}.json`, JSON.stringify(report));
+      reports.push(report);
+    }
+  } finally {
+    await service.stop();
+  }
+  const score = (key: string) =>
+    median(reports.map((r) => (r.categories[key]?.score ?? NaN) * 100));
+  const audit = (key: string) => median(reports.map((r) => r.audits[key]?.numericValue ?? NaN));
+  console.log(`Lighthouse ${version}, ${RUNS} runs, mobile, simulated slow 4G, medians:`);
+  console.log(`  performance       ${score('performance').toFixed(0)}`);
+  console.log(`  accessibility     ${score('accessibility').toFixed(0)}`);
+  console.log(`  best practices    ${score('best-practices').toFixed(0)}`);
+  console.log(`  FCP               ${(audit('first-contentful-paint') / 1000).toFixed(2)} s`);
+  console.log(`  LCP               ${(audit('largest-contentful-paint') / 1000).toFixed(2)} s`);
+  console.log(`  TBT               ${audit('total-blocking-time').toFixed(0)} ms`);
+  console.log(`  CLS               ${audit('cumulative-layout-shift').toFixed(3)}`);
+  console.log(`  speed index       ${(audit('speed-index') / 1000).toFixed(2)} s`);
+  console.log(`  transferred       ${(audit('total-byte-weight') / 1024).toFixed(1)} KiB`);
+  console.log(`  per run (perf/TBT ms): ${reports.map(runLine).join('  ')}`);
+  console.log(`Full reports: ${REPORT_DIR}/run-*.json`);
+}
