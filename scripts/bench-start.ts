@@ -2,8 +2,8 @@
 // simulated slow 4G) three times against the system Chromium, medians printed.
 //
 // `--against DIR` compares dist/ with another build of the app (a copy of an earlier
-// dist/app/browser): both are served at once, on ports 8100 and 8101 taken in turn, and measured
-// side by side, so the machine's changing speed weighs on both alike.
+// dist/app/browser): both are served at once, on ports 8100 and 8101, and measured side by side,
+// so the machine's changing speed weighs on both alike.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -78,29 +78,41 @@ fs.mkdirSync(REPORT_DIR, { recursive: true });
 const version = execFileSync('npx', ['lighthouse', '--version'], { encoding: 'utf8' }).trim();
 
 if (AGAINST) {
-  // Both builds call the API on 8100, so the builds are what differs; each pair swaps which build
-  // is on 8100, so its same-origin calls favour neither.
+  // Each build must talk to its own service, as it does when served alone: a copy of the other
+  // build gets its service address moved to port 8101 (the address is plain text in the scripts
+  // and the page's policy; the policy's script hashes do not cover it).
+  const copy = path.join(REPORT_DIR, 'against');
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.cpSync(AGAINST, copy, { recursive: true });
+  for (const entry of fs.readdirSync(copy, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile()) continue;
+    if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(file);
+    else if (/\.(js|html)$/.test(entry.name)) {
+      const text = fs.readFileSync(file, 'utf8');
+      fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', '127.0.0.1:8101'));
+    }
+  }
+  await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
+  const services = [
+    await startService({ port: 8100 }),
+    await startService({ port: 8101, appDir: copy }),
+  ];
   const ours: LighthouseReport[] = [];
   const theirs: LighthouseReport[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const oursPort = i % 2 === 0 ? 8100 : 8101;
-    const theirsPort = oursPort === 8100 ? 8101 : 8100;
-    const services = [
-      await startService({ port: oursPort }),
-      await startService({ port: theirsPort, appDir: AGAINST }),
-    ];
-    try {
+  try {
+    for (let i = 0; i < RUNS; i++) {
       const [a, b] = await Promise.all([
-        lighthouse(`http://127.0.0.1:${oursPort}/`),
-        lighthouse(`http://127.0.0.1:${theirsPort}/`),
+        lighthouse('http://127.0.0.1:8100/'),
+        lighthouse('http://127.0.0.1:8101/'),
       ]);
       ours.push(a);
       theirs.push(b);
       fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-dist.json`, JSON.stringify(a));
       fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-against.json`, JSON.stringify(b));
-    } finally {
-      for (const service of services) await service.stop();
     }
+  } finally {
+    for (const service of services) await service.stop();
   }
   const diffs = ours.map((r, i) => tbt(r) - tbt(theirs[i] as LighthouseReport));
   console.log(
