@@ -1,7 +1,7 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 
 /** The plain-HTML toolbar, preview and tab bar that `index.html` draws before the app starts. */
-export const BOOT_SHELL_SELECTOR = '.boot-shell';
+const BOOT_SHELL_SELECTOR = '.boot-shell';
 
 /** Takes the start-up drawing away; also used where Angular could not start at all. */
 export function removeBootShell(doc: Document): void {

@@ -6,8 +6,8 @@ const parsed = new Map<string, SVGSVGElement>();
 /**
  * The drawing of an icon of the icon package (an SVG data address) as an element. `ion-icon`
  * given a name parses each drawing into a whole HTML document first, a few milliseconds per icon
- * on a phone, all within the start screen's longest task; the markup of our own icon package
- * needs no more than a template.
+ * on a phone, all within the start screen's longest task; markup bundled with the app needs no
+ * more than a template.
  */
 export function iconElement(dataUrl: string): SVGSVGElement | null {
   if (!dataUrl.startsWith(SVG_DATA_PREFIX)) return null;
