@@ -81,6 +81,13 @@ if (AGAINST) {
   // Each build must talk to its own service, as it does when served alone: a copy of the other
   // build gets its service address moved to port 8101 (the address is plain text in the scripts
   // and the page's policy; the policy's script hashes do not cover it).
+  const page = fs.readFileSync(path.join(AGAINST, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+  if (inline.some((m) => m[1]?.includes('127.0.0.1:8100'))) {
+    throw new Error(
+      '--against: an inline script holds the service address; moving it would break its hash',
+    );
+  }
   const copy = path.join(REPORT_DIR, 'against');
   fs.rmSync(copy, { recursive: true, force: true });
   fs.cpSync(AGAINST, copy, { recursive: true });
@@ -94,16 +101,13 @@ if (AGAINST) {
     }
   }
   await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
-  const services = [
-    await startService({ port: 8100 }),
-    await startService({ port: 8101, appDir: copy }),
-  ];
+  const services = [await startService(), await startService({ port: 8101, appDir: copy })];
   const ours: LighthouseReport[] = [];
   const theirs: LighthouseReport[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
       const [a, b] = await Promise.all([
-        lighthouse('http://127.0.0.1:8100/'),
+        lighthouse(`${ORIGIN}/`),
         lighthouse('http://127.0.0.1:8101/'),
       ]);
       ours.push(a);
