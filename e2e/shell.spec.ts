@@ -44,6 +44,27 @@ test.describe('app shell', () => {
     await expect(start).toHaveAttribute('d', playShape ?? '');
   });
 
+  test('fetches the code of the other screens in the background, before they are opened', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+    await page.waitForLoadState('networkidle');
+    // Each screen's compiled component names its selector; find them in the scripts fetched.
+    const screensFetched = await page.evaluate(async () => {
+      const scripts = performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((url) => url.endsWith('.js'));
+      const texts = await Promise.all(scripts.map((url) => fetch(url).then((r) => r.text())));
+      return ['app-alertes', 'app-ajudans', 'app-informacio'].filter((selector) =>
+        texts.some((text) => [`"`, `'`, '`'].some((q) => text.includes(`[[${q}${selector}${q}]]`))),
+      );
+    });
+    expect(screensFetched).toEqual(['app-alertes', 'app-ajudans', 'app-informacio']);
+    await expect(page).toHaveURL(/\/tabs\/previsio$/);
+  });
+
   test('each screen has its toolbar title', async ({ page }) => {
     await page.goto('/');
     const titles: [Parameters<typeof tabs.open>[1], string, string][] = [

@@ -1,18 +1,24 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { inNextTask } from './utils/next-task';
+import { PreloadAllModulesLater } from './utils/preload-all-modules';
 
 const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
   {
     path: 'tabs',
-    loadChildren: () => import('./pages/tabs/tabs.module').then((m) => m.TabsPageModule),
+    // Each lazy module is evaluated in a task and handed to the router in the next one (see the
+    // tab routes), so neither long piece of work holds the browser alone.
+    loadChildren: () =>
+      import('./pages/tabs/tabs.module').then((m) => inNextTask(m.TabsPageModule)),
   },
 ];
 
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAllModulesLater,
       // Start-up navigates to the tabs itself, once the platform is ready; the address the
       // page was opened at is never built.
       initialNavigation: 'disabled',

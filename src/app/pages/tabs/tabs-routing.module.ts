@@ -12,22 +12,25 @@ const routes: Routes = [
       {
         path: 'informacio',
         loadChildren: () =>
-          import('../informacio/informacio.module').then((m) => m.InformacioPageModule),
+          import('../informacio/informacio.module').then((m) => inNextTask(m.InformacioPageModule)),
       },
       {
         path: 'previsio',
-        // The start screen's chunk carries the map library: evaluating it and building the page
-        // in one task would keep the browser from answering for a long time.
+        // Evaluating a chunk and building its page in one task would keep the browser from
+        // answering for long; the start screen's chunk carries the map library. The screens
+        // preloaded in the background yield the same way, so they never hold up a tap either.
         loadChildren: () =>
           import('../previsio/previsio.module').then((m) => inNextTask(m.PrevisioPageModule)),
       },
       {
         path: 'ajudans',
-        loadChildren: () => import('../ajudans/foto.module').then((m) => m.FotoPageModule),
+        loadChildren: () =>
+          import('../ajudans/foto.module').then((m) => inNextTask(m.FotoPageModule)),
       },
       {
         path: 'alertes',
-        loadChildren: () => import('../alertes/alertes.module').then((m) => m.AlertesPageModule),
+        loadChildren: () =>
+          import('../alertes/alertes.module').then((m) => inNextTask(m.AlertesPageModule)),
       },
       { path: '', redirectTo: '/tabs/previsio', pathMatch: 'full' },
     ],
