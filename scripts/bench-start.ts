@@ -2,8 +2,8 @@
 // simulated slow 4G) three times against the system Chromium, medians printed.
 //
 // `--against DIR` compares dist/ with another build of the app (a copy of an earlier
-// dist/app/browser): both are served at once, on ports 8100 and 8101, and measured side by side,
-// so the machine's changing speed weighs on both alike.
+// dist/app/browser): both are served at once, on ports 8100 and 8101, and measured in turns, so
+// the machine's changing speed weighs on both alike.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -105,11 +105,18 @@ if (AGAINST) {
   const ours: LighthouseReport[] = [];
   const theirs: LighthouseReport[] = [];
   try {
+    // One run at a time: two Lighthouse runs at once slow each other down unevenly, which
+    // swamped the differences between builds. The order swaps every pair.
     for (let i = 0; i < RUNS; i++) {
-      const [a, b] = await Promise.all([
-        lighthouse(`${ORIGIN}/`),
-        lighthouse('http://127.0.0.1:8101/'),
-      ]);
+      let a: LighthouseReport;
+      let b: LighthouseReport;
+      if (i % 2 === 0) {
+        a = await lighthouse(`${ORIGIN}/`);
+        b = await lighthouse('http://127.0.0.1:8101/');
+      } else {
+        b = await lighthouse('http://127.0.0.1:8101/');
+        a = await lighthouse(`${ORIGIN}/`);
+      }
       ours.push(a);
       theirs.push(b);
       fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-dist.json`, JSON.stringify(a));
@@ -120,7 +127,7 @@ if (AGAINST) {
   }
   const diffs = ours.map((r, i) => tbt(r) - tbt(theirs[i] as LighthouseReport));
   console.log(
-    `Lighthouse ${version}, ${RUNS} pairs measured side by side, mobile, simulated slow 4G:`,
+    `Lighthouse ${version}, ${RUNS} pairs, each build in turn, mobile, simulated slow 4G:`,
   );
   console.log(
     `  dist/: performance ${median(ours.map(perf)).toFixed(0)}, TBT ${median(ours.map(tbt)).toFixed(0)} ms (medians)`,
@@ -134,7 +141,6 @@ if (AGAINST) {
   console.log(
     `  median difference ${median(diffs).toFixed(0)} ms; dist/ lower in ${diffs.filter((d) => d < 0).length} of ${RUNS}`,
   );
-  console.log('  Two runs at once load the machine more: compare the pairs, not with lone runs.');
   console.log(`Full reports: ${REPORT_DIR}/pair-*.json`);
 } else {
   const service = await startService();
