@@ -1,5 +1,4 @@
-import * as L from 'leaflet';
-
+import { L } from './map-library';
 import type { FrameOverlayParams, OverlayMap } from './overlay-cache';
 
 /** WMS options: everything Leaflet does not know as an option is sent as a GetMap parameter. */
