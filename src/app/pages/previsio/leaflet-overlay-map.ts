@@ -1,4 +1,5 @@
-import { L } from './map-library';
+import * as L from 'leaflet';
+
 import type { FrameOverlayParams, OverlayMap } from './overlay-cache';
 
 /** WMS options: everything Leaflet does not know as an option is sent as a GetMap parameter. */

@@ -9,11 +9,11 @@ import {
   ViewEncapsulation,
 } from '@angular/core';
 import { pause, play } from 'ionicons/icons';
+import * as L from 'leaflet';
 
 import { environment } from '../../../environments/environment';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { GeolocationService } from '../../services/geolocation.service';
-import { L } from './map-library';
 import { browserTimer, TimerHandle } from './browser-timer';
 import { readDescription } from './description';
 import { FrameLoading } from './frame-loading';

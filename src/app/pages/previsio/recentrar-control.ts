@@ -1,7 +1,7 @@
 import { locate } from 'ionicons/icons';
+import * as L from 'leaflet';
 
 import { showIcon } from '../../utils/inline-icon';
-import { L } from './map-library';
 
 export interface MapView {
   lat: number;

@@ -17,14 +17,10 @@ const routes: Routes = [
       {
         path: 'previsio',
         // Evaluating a chunk and building its page in one task would keep the browser from
-        // answering for long. The start screen goes in three steps: the map library, the
-        // screen's own code, then the screen. The screens preloaded in the background yield the
-        // same way, so they never hold up a tap either.
+        // answering for long; the start screen's chunk carries the map library. The screens
+        // preloaded in the background yield the same way, so they never hold up a tap either.
         loadChildren: () =>
-          import('../previsio/map-library')
-            .then(() => inNextTask(undefined))
-            .then(() => import('../previsio/previsio.module'))
-            .then((m) => inNextTask(m.PrevisioPageModule)),
+          import('../previsio/previsio.module').then((m) => inNextTask(m.PrevisioPageModule)),
       },
       {
         path: 'ajudans',
