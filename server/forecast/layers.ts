@@ -13,6 +13,11 @@ export interface ForecastLayer {
   layers: string;
   opacity: number;
   defaultVisibility: boolean;
+  /** What the value is, for map clients that read the capabilities. */
+  abstract: string;
+  /** Unit of the value ('' for a bare number) and the decimals worth showing. */
+  unit: string;
+  decimals: number;
   ramp: Ramp;
   value(model: ForecastModel, lat: number, lon: number, time: number): number;
 }
@@ -32,6 +37,9 @@ export const FORECAST_LAYERS: readonly ForecastLayer[] = [
     layers: 'neu_acumulada',
     opacity: 0.7,
     defaultVisibility: true,
+    abstract: 'Gruix de neu nova acumulada a terra, en centímetres.',
+    unit: 'cm',
+    decimals: 1,
     // cm of new snow
     ramp: [
       [0.5, [190, 235, 255, 110]],
@@ -49,6 +57,9 @@ export const FORECAST_LAYERS: readonly ForecastLayer[] = [
     layers: 'risc_gel',
     opacity: 0.6,
     defaultVisibility: false,
+    abstract: 'Risc que la neu es glaci a la calçada, de 0 (cap) a 1 (màxim).',
+    unit: '',
+    decimals: 2,
     // risk from 0 to 1: lying snow that refreezes at night, worse where it is cold
     ramp: [
       [0.15, [255, 240, 120, 120]],
@@ -67,6 +78,16 @@ export const FORECAST_LAYERS: readonly ForecastLayer[] = [
 
 export function findLayer(map: string, layers: string): ForecastLayer | undefined {
   return FORECAST_LAYERS.find((l) => l.map === map && l.layers === layers);
+}
+
+/** A layer by the name the WMS capabilities advertise. */
+export function layerNamed(name: string): ForecastLayer | undefined {
+  return FORECAST_LAYERS.find((l) => l.layers === name);
+}
+
+/** "2026-12-22T12:00:00Z": a frame's time as WMS clients write it. */
+export function isoTime(time: number): string {
+  return new Date(time).toISOString().replace(/\.\d{3}Z$/, 'Z');
 }
 
 /** "20261222T1100Z": the frame's valid time, in the names of the frame images. */

@@ -16,3 +16,10 @@ export function lonLatToWorldPixel(lon: number, lat: number, zoom: number): [num
   const s = Math.sin((clampedLat * Math.PI) / 180);
   return [((lon + 180) / 360) * size, (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * size];
 }
+
+export function lonLatToMercator(lon: number, lat: number): { x: number; y: number } {
+  return {
+    x: (lon * Math.PI * EARTH_RADIUS) / 180,
+    y: EARTH_RADIUS * Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)),
+  };
+}

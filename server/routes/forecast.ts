@@ -1,12 +1,36 @@
 import { createHash } from 'node:crypto';
 
-import { FastifyInstance, FastifyRequest } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerDeps } from '../app';
-import { layerDescription } from '../forecast/layers';
+import { FORECAST_LAYERS, layerDescription } from '../forecast/layers';
 import { LruCache } from '../forecast/lru';
 import { createForecastModel } from '../forecast/model';
-import { parseGetMap, QueryValue, renderGetMap, serviceException, WmsError } from '../forecast/wms';
+import {
+  checkCapabilitiesRequest,
+  exceptionForm,
+  exceptionType,
+  getMapOf,
+  negotiateVersion,
+  operationOf,
+  QueryValue,
+  readParams,
+  renderGetMap,
+  serviceException,
+  versionOf,
+  WmsError,
+  WmsParams,
+} from '../forecast/wms';
+import { capabilitiesType, capabilitiesXml } from '../forecast/wms-capabilities';
+import {
+  exceptionImage,
+  exceptionImageSize,
+  featureInfo,
+  featureInfoBody,
+  parseGetFeatureInfo,
+  parseLegend,
+  renderLegend,
+} from '../forecast/wms-extras';
 
 const HOUR = 3_600_000;
 const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
@@ -18,12 +42,36 @@ function requestOrigin(req: FastifyRequest, deps: ServerDeps): string {
   return `http://${deps.config.host}:${deps.config.port}`;
 }
 
+function matches(ifNoneMatch: string | undefined, etag: string): boolean {
+  return (
+    typeof ifNoneMatch === 'string' &&
+    ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
+  );
+}
+
+/** An exception in the form the request asked for: XML by default, or drawn as an image. */
+function sendException(reply: FastifyReply, err: WmsError, params: WmsParams | null): FastifyReply {
+  const form = params ? exceptionForm(params) : 'xml';
+  void reply.header('Cache-Control', 'no-store');
+  if (form === 'xml' || params === null) {
+    return reply
+      .code(400)
+      .type(exceptionType(params ? versionOf(params) : '1.1.1'))
+      .send(serviceException(err, params ? versionOf(params) : '1.1.1'));
+  }
+  const { width, height } = exceptionImageSize(params);
+  return reply
+    .type('image/png')
+    .send(exceptionImage(form === 'inimage' ? err : null, width, height));
+}
+
 export async function forecastRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
   const model = createForecastModel(
     Math.floor((deps.config.forecastStart ?? Date.now()) / HOUR) * HOUR,
   );
   // Rendered tiles, about 2 to 20 kB each: repeat requests of a session cost nothing.
   const tiles = new LruCache<Buffer>(2000);
+  const legends = new Map(FORECAST_LAYERS.map((l) => [l.layers, renderLegend(l)]));
 
   api.get('/wms/layers', async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
@@ -31,17 +79,44 @@ export async function forecastRoutes(api: FastifyInstance, deps: ServerDeps): Pr
   });
 
   api.get('/wms', async (req, reply) => {
+    let params: WmsParams | null = null;
     try {
-      const getMap = parseGetMap(req.query as Record<string, QueryValue>, model);
+      params = readParams(req.query as Record<string, QueryValue>);
+      switch (operationOf(params)) {
+        case 'GetCapabilities': {
+          checkCapabilitiesRequest(params);
+          const version = negotiateVersion(params);
+          // The time dimension changes with the forecast: always revalidated.
+          return reply
+            .header('Cache-Control', 'no-cache')
+            .type(capabilitiesType(version))
+            .send(capabilitiesXml(version, model, `${requestOrigin(req, deps)}/api/wms`));
+        }
+        case 'GetLegendGraphic': {
+          const layer = parseLegend(params);
+          return reply
+            .header('Cache-Control', 'public, max-age=86400')
+            .type('image/png')
+            .send(legends.get(layer.layers));
+        }
+        case 'GetFeatureInfo': {
+          const info = parseGetFeatureInfo(params, model);
+          return reply
+            .header('Cache-Control', 'public, max-age=3600')
+            .type(
+              info.format === 'application/json'
+                ? 'application/json; charset=utf-8'
+                : 'text/plain; charset=utf-8',
+            )
+            .send(featureInfoBody(featureInfo(info, model), info.format));
+        }
+        case 'GetMap':
+          break;
+      }
+      const getMap = getMapOf(params, model);
       const etag = `"${createHash('sha1').update(`${model.start}|${getMap.key}`).digest('base64url')}"`;
       void reply.header('ETag', etag).header('Cache-Control', 'public, max-age=3600');
-      const ifNoneMatch = req.headers['if-none-match'];
-      if (
-        typeof ifNoneMatch === 'string' &&
-        ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)
-      ) {
-        return reply.code(304).send();
-      }
+      if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       let png = tiles.get(getMap.key);
       if (!png) {
         png = renderGetMap(getMap, model);
@@ -50,11 +125,7 @@ export async function forecastRoutes(api: FastifyInstance, deps: ServerDeps): Pr
       return reply.type('image/png').send(png);
     } catch (err) {
       if (!(err instanceof WmsError)) throw err;
-      return reply
-        .code(400)
-        .header('Cache-Control', 'no-store')
-        .type('application/vnd.ogc.se_xml')
-        .send(serviceException(err));
+      return sendException(reply, err, params);
     }
   });
 }
