@@ -8,6 +8,7 @@ import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
 
 import { ServerConfig, staticDir } from './config';
 import { Db } from './db';
+import { ForecastSource, forecastSource } from './forecast/current';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { regionRoutes } from './routes/regions';
@@ -16,6 +17,11 @@ import { reportRoutes } from './routes/reports';
 export interface ServerDeps {
   config: ServerConfig;
   db: Db;
+}
+
+/** What the routes share besides the settings and the database. */
+export interface RouteDeps extends ServerDeps {
+  forecast: ForecastSource;
 }
 
 // Upload tokens travel in the path; they must never reach the log.
@@ -52,15 +58,19 @@ export async function buildApp(
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
 
+  const routeDeps: RouteDeps = {
+    ...deps,
+    forecast: forecastSource(deps.config.forecastStart),
+  };
   await app.register(
     async (api) => {
-      await forecastRoutes(api, deps);
-      await regionRoutes(api, deps);
-      await reportRoutes(api, deps);
+      await forecastRoutes(api, routeDeps);
+      await regionRoutes(api, routeDeps);
+      await reportRoutes(api, routeDeps);
     },
     { prefix: '/api' },
   );
-  await app.register(async (root) => baseMapRoutes(root, deps));
+  await app.register(async (root) => baseMapRoutes(root, routeDeps));
 
   await app.register(fastifyStatic, {
     root: staticDir,

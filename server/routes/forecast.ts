@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerDeps } from '../app';
+import type { RouteDeps, ServerDeps } from '../app';
 import { FORECAST_LAYERS, layerDescription } from '../forecast/layers';
 import { LruCache } from '../forecast/lru';
-import { createForecastModel } from '../forecast/model';
 import {
   checkCapabilitiesRequest,
   exceptionForm,
@@ -32,7 +31,6 @@ import {
   renderLegend,
 } from '../forecast/wms-extras';
 
-const HOUR = 3_600_000;
 const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
 
 /** Origin of this service as the client reached it, so that the WMS address works from there. */
@@ -65,21 +63,19 @@ function sendException(reply: FastifyReply, err: WmsError, params: WmsParams | n
     .send(exceptionImage(form === 'inimage' ? err : null, width, height));
 }
 
-export async function forecastRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
-  const model = createForecastModel(
-    Math.floor((deps.config.forecastStart ?? Date.now()) / HOUR) * HOUR,
-  );
+export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
   // Rendered tiles, about 2 to 20 kB each: repeat requests of a session cost nothing.
   const tiles = new LruCache<Buffer>(2000);
   const legends = new Map(FORECAST_LAYERS.map((l) => [l.layers, renderLegend(l)]));
 
   api.get('/wms/layers', async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
-    return layerDescription(model, `${requestOrigin(req, deps)}/api/wms`);
+    return layerDescription(deps.forecast.current(), `${requestOrigin(req, deps)}/api/wms`);
   });
 
   api.get('/wms', async (req, reply) => {
     let params: WmsParams | null = null;
+    const model = deps.forecast.current();
     try {
       params = readParams(req.query as Record<string, QueryValue>);
       switch (operationOf(params)) {
@@ -117,10 +113,11 @@ export async function forecastRoutes(api: FastifyInstance, deps: ServerDeps): Pr
       const etag = `"${createHash('sha1').update(`${model.start}|${getMap.key}`).digest('base64url')}"`;
       void reply.header('ETag', etag).header('Cache-Control', 'public, max-age=3600');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-      let png = tiles.get(getMap.key);
+      const key = `${model.start}|${getMap.key}`;
+      let png = tiles.get(key);
       if (!png) {
         png = renderGetMap(getMap, model);
-        tiles.set(getMap.key, png);
+        tiles.set(key, png);
       }
       return reply.type('image/png').send(png);
     } catch (err) {

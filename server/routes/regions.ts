@@ -1,7 +1,6 @@
 import { FastifyInstance } from 'fastify';
 
-import type { ServerDeps } from '../app';
-import { createForecastModel } from '../forecast/model';
+import type { RouteDeps } from '../app';
 import type { ForecastModel } from '../forecast/model-types';
 import { AlertRecord, comarcaAlerts } from '../regions/alerts';
 import { toByteChars } from '../regions/byte-chars';
@@ -17,31 +16,19 @@ export interface RegionData {
 
 const DEFAULT_DATA: RegionData = { comarques: COMARQUES, outline: OUTLINE, roads: ROADS };
 
-/** A forecast built for "now" is rebuilt once it is this old. */
-const MODEL_LIFETIME_MS = 60 * 60 * 1000;
-
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 export async function regionRoutes(
   api: FastifyInstance,
-  deps: ServerDeps,
+  deps: RouteDeps,
   data: RegionData = DEFAULT_DATA,
-  makeModel: (startMs: number) => ForecastModel = createForecastModel,
 ): Promise<void> {
   const byName = new Map(data.comarques.map((c) => [c.name, c]));
   const namesList = JSON.stringify(toByteChars(data.comarques.map((c) => c.name).join(',')));
-  const fixedStart = deps.config.forecastStart;
 
-  let model: ForecastModel | null = null;
+  // Alerts of the forecast they were computed from; a new forecast starts an empty set.
+  let alertsModel: ForecastModel | null = null;
   let alertsCache = new Map<string, AlertRecord[]>();
-  const currentModel = (): ForecastModel => {
-    const now = Date.now();
-    if (model === null || (fixedStart === null && now - model.start >= MODEL_LIFETIME_MS)) {
-      model = makeModel(fixedStart ?? now);
-      alertsCache = new Map();
-    }
-    return model;
-  };
 
   api.get('/graphs/shpcatc/comarques', async (_req, reply) => {
     return reply.type(JSON_TYPE).send(namesList);
@@ -62,7 +49,11 @@ export async function regionRoutes(
   api.get<{ Params: { name: string } }>('/alerts/comarca/:name', async (req, reply) => {
     const comarca = byName.get(req.params.name);
     if (comarca === undefined) return reply.code(404).send({ error: 'Comarca desconeguda' });
-    const forecast = currentModel();
+    const forecast = deps.forecast.current();
+    if (forecast !== alertsModel) {
+      alertsModel = forecast;
+      alertsCache = new Map();
+    }
     let alerts = alertsCache.get(comarca.name);
     if (alerts === undefined) {
       alerts = comarcaAlerts(

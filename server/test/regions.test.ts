@@ -152,13 +152,13 @@ describe('a region without roads', () => {
     const app = Fastify();
     const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z' });
     const only = COMARQUES.filter((c) => c.name === 'Moianès');
+    const forecast = fakeModel(() => 30);
     await app.register(
       async (api) =>
         regionRoutes(
           api,
-          { config, db: null as never },
+          { config, db: null as never, forecast: { current: () => forecast } },
           { comarques: only, outline: OUTLINE, roads: {} },
-          () => fakeModel(() => 30),
         ),
       { prefix: '/api' },
     );
