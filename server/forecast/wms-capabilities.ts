@@ -2,7 +2,7 @@ import { OUTLINE } from '../regions/comarques';
 import { FORECAST_LAYERS, isoTime, type ForecastLayer } from './layers';
 import { lonLatToMercator } from './mercator';
 import type { ForecastModel } from './model-types';
-import { OFFERED_CRS, xmlText, type WmsVersion } from './wms';
+import { MAX_IMAGE_SIZE, OFFERED_CRS, xmlText, type WmsVersion } from './wms';
 
 const TITLE = 'Neu a les carreteres: previsió de neu i gel';
 const ABSTRACT =
@@ -152,7 +152,9 @@ export function capabilitiesXml(
     `<ContactOrganization>${xmlText(CONTACT_ORGANIZATION)}</ContactOrganization>` +
     `</ContactPersonPrimary><ContactPosition>${xmlText(CONTACT_POSITION)}</ContactPosition>` +
     '</ContactInformation><Fees>none</Fees><AccessConstraints>none</AccessConstraints>' +
-    (version === '1.3.0' ? '<MaxWidth>512</MaxWidth><MaxHeight>512</MaxHeight>' : '') +
+    (version === '1.3.0'
+      ? `<MaxWidth>${MAX_IMAGE_SIZE}</MaxWidth><MaxHeight>${MAX_IMAGE_SIZE}</MaxHeight>`
+      : '') +
     '</Service>';
   const capability =
     '<Capability><Request>' +

@@ -3,7 +3,7 @@ import { isoTime, type ForecastLayer } from './layers';
 import type { ForecastModel } from './model-types';
 import { blendPixel, createRaster, encodePng, type Raster, type Rgba } from './png';
 import {
-  MAX_TILE_SIZE,
+  MAX_IMAGE_SIZE,
   oneLayer,
   parseMapPart,
   pointAt,
@@ -185,7 +185,7 @@ export function exceptionImage(err: WmsError | null, width: number, height: numb
 export function exceptionImageSize(params: WmsParams): { width: number; height: number } {
   const size = (name: string): number => {
     const n = Number(params.get(name));
-    return Number.isInteger(n) && n >= 1 && n <= MAX_TILE_SIZE ? n : 256;
+    return Number.isInteger(n) && n >= 1 && n <= MAX_IMAGE_SIZE ? n : 256;
   };
   return { width: size('width'), height: size('height') };
 }

@@ -4,6 +4,8 @@ import type { ForecastModel } from './model-types';
 import { createRaster, encodePng } from './png';
 
 export const MAX_TILE_SIZE = 512;
+/** GIS clients ask for larger images than the app's tiles (GDAL's blocks are 1024 pixels). */
+export const MAX_IMAGE_SIZE = 1024;
 
 export type WmsVersion = '1.1.1' | '1.3.0';
 export type Crs = 'EPSG:3857' | 'EPSG:4326';
@@ -122,11 +124,11 @@ function checkTransparentAndStyles(params: WmsParams): void {
     throw new WmsError('StyleNotDefined', 'Only the default style is offered');
 }
 
-function sizeParam(params: WmsParams, name: string): number {
+function sizeParam(params: WmsParams, name: string, max = MAX_TILE_SIZE): number {
   const text = need(params, name);
   const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
-  if (!(n >= 1 && n <= MAX_TILE_SIZE))
-    throw new WmsError('InvalidParameterValue', `Parameter ${name} must be 1 to ${MAX_TILE_SIZE}`);
+  if (!(n >= 1 && n <= max))
+    throw new WmsError('InvalidParameterValue', `Parameter ${name} must be 1 to ${max}`);
   return n;
 }
 
@@ -274,8 +276,8 @@ export function parseMapPart(
 
   const layer = oneLayer(params, 'layers');
   const time = frameTimeAt(model, params.get('time'));
-  const width = sizeParam(params, 'width');
-  const height = sizeParam(params, 'height');
+  const width = sizeParam(params, 'width', MAX_IMAGE_SIZE);
+  const height = sizeParam(params, 'height', MAX_IMAGE_SIZE);
 
   let numbers = bboxNumbers(params);
   if (crs === 'EPSG:4326') {

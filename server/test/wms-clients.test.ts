@@ -227,6 +227,13 @@ describe('standard WMS requests that go wrong', () => {
       'InvalidSRS',
     ],
     [
+      'an image over 1024 pixels',
+      { ...v13, WIDTH: '1025' },
+      400,
+      'text/xml',
+      'InvalidParameterValue',
+    ],
+    [
       'latitudes off the globe',
       { ...v13, BBOX: '0,0,95,1' },
       400,
