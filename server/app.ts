@@ -4,7 +4,13 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { FastifyInstance, FastifyServerOptions } from 'fastify';
+import Fastify, {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifyServerOptions,
+} from 'fastify';
 
 import { ServerConfig, staticDir } from './config';
 import { Db } from './db';
@@ -24,12 +30,21 @@ export interface RouteDeps extends ServerDeps {
   forecast: ForecastSource;
 }
 
-// Upload tokens travel in the path; they must never reach the log.
-const SECRET_PATH = /^(\/api\/validation\/)[^/?]*/;
-
-export function redactUrl(url: string): string {
-  return url.replace(SECRET_PATH, '$1[token]');
-}
+/**
+ * Paths carry positions, upload tokens and map tiles, in whatever spelling a client chose: a
+ * request is logged by its route's pattern only, and one that matches no route by its method.
+ */
+export const logSerializers = {
+  req: (req: FastifyRequest) => ({ method: req.method, route: req.routeOptions.url ?? null }),
+  // Only these fields: a parse error of Node's also carries the raw request bytes.
+  err: (err: Error & { code?: unknown; statusCode?: unknown }) => ({
+    type: err.name,
+    message: err.message,
+    code: err.code,
+    statusCode: err.statusCode,
+    stack: err.stack ?? '',
+  }),
+};
 
 export async function buildApp(
   deps: ServerDeps,
@@ -41,18 +56,19 @@ export async function buildApp(
         ? false
         : {
             ...(typeof logger === 'object' ? logger : {}),
-            serializers: {
-              req: (req: { method: string; url: string }) => ({
-                method: req.method,
-                url: redactUrl(req.url),
-              }),
-            },
+            serializers: logSerializers,
           },
     requestTimeout: 30_000,
     connectionTimeout: 60_000,
     handlerTimeout: 20_000,
     bodyLimit: 1_048_576,
     forceCloseConnections: 'idle',
+    // Fastify's own answer to a malformed path quotes the path.
+    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
+      void reply
+        .code(400)
+        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
+    },
   });
 
   await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
@@ -111,7 +127,7 @@ export async function buildApp(
         .sendFile('index.html', appDir);
       return;
     }
-    void reply.code(404).send({ error: 'No trobat', path: redactUrl(pathname) });
+    void reply.code(404).send({ error: 'No trobat' });
   });
 
   return app;

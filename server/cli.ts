@@ -1,16 +1,18 @@
-// Operator command: `npm run service -- reports [count] | block <device_id> | unblock <device_id>`.
+// Operator command: `npm run service -- reports [count] | block <device_id> | unblock <device_id>
+// | purge`.
 // Uses the same DATA_DIR as the service.
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { photosDir } from './reports/photos';
+import { purgeExpired } from './reports/retention';
 import { blockDevice, recentReports, unblockDevice } from './reports/store';
 
 const USAGE =
-  'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id>';
+  'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge';
 
 function main(argv: string[]): number {
   const [command, arg] = argv;
-  if (command === undefined || !['reports', 'block', 'unblock'].includes(command)) {
+  if (command === undefined || !['reports', 'block', 'unblock', 'purge'].includes(command)) {
     console.error(USAGE);
     return 2;
   }
@@ -40,6 +42,23 @@ function main(argv: string[]): number {
             `info=${JSON.stringify(r.extra_info)}`,
           ].join('  '),
         );
+      }
+      return 0;
+    }
+    if (command === 'purge') {
+      const result = purgeExpired(
+        db,
+        photosDir(config.dataDir),
+        config.reportRetentionDays,
+        Date.now(),
+      );
+      console.log(
+        `${result.reports} informes i ${result.photos} fotos anteriors a ` +
+          `${new Date(result.before).toISOString()} eliminats.`,
+      );
+      if (result.failed > 0) {
+        console.error(`${result.failed} fotos no s'han pogut eliminar.`);
+        return 1;
       }
       return 0;
     }

@@ -11,6 +11,8 @@ export interface ServerConfig {
   /** Fixed forecast start (ms since the epoch) for reproducible runs; null means "now". */
   forecastStart: number | null;
   logLevel: string;
+  /** Reports and their photos are deleted once they are this many days old. */
+  reportRetentionDays: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -25,6 +27,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     if (Number.isNaN(forecastStart))
       throw new Error(`FORECAST_START no és una data: ${env['FORECAST_START']}`);
   }
+  const retention = Number(env['REPORT_RETENTION_DAYS'] ?? 30);
+  if (!Number.isInteger(retention) || retention < 1)
+    throw new Error(`REPORT_RETENTION_DAYS no vàlid: ${env['REPORT_RETENTION_DAYS']}`);
   return {
     port,
     host: env['HOST'] ?? '127.0.0.1',
@@ -32,6 +37,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     appDir: path.resolve(env['APP_DIR'] ?? path.join(repoRoot, 'dist', 'app', 'browser')),
     forecastStart,
     logLevel: env['LOG_LEVEL'] ?? 'info',
+    reportRetentionDays: retention,
   };
 }
 

@@ -1,20 +1,47 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
+import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
+import { photosDir } from './reports/photos';
+import { startRetention } from './reports/retention';
+
+function lockOrExit(dataDir: string): DataDirLock {
+  try {
+    return lockDataDir(dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirLocked)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
+  // Before anything reads or writes the folder: a second service on it must leave it as it is.
+  const lock = lockOrExit(config.dataDir);
   const db = openDatabase(config.dataDir);
+  // Building the app sweeps the photos folder of files no report names, which is sound only
+  // while no upload can be under way: nothing listens yet and no other service holds the folder.
   const app = await buildApp({ config, db }, { level: config.logLevel });
+  const retention = startRetention(
+    db,
+    photosDir(config.dataDir),
+    config.reportRetentionDays,
+    app.log,
+  );
 
   let closing = false;
   const shutdown = (signal: string): void => {
     if (closing) return;
     closing = true;
     app.log.info({ signal }, 'aturant el servei');
+    retention.stop();
     app
       .close()
-      .then(() => db.close())
+      .then(() => {
+        db.close();
+        lock.release();
+      })
       .then(
         () => process.exit(0),
         (err: unknown) => {

@@ -101,3 +101,15 @@ export function commitReport(
     })
     .immediate();
 }
+
+/**
+ * Deletes every report received before `before` and returns the names of their photos, which
+ * the caller removes once the deletion is committed: a crash in between leaves only files that
+ * no report names, which the start-up sweep removes.
+ */
+export function purgeReports(db: Db, before: number): string[] {
+  const rows = db
+    .prepare('DELETE FROM reports WHERE received_at < ? RETURNING photo_file')
+    .all(before) as { photo_file: string }[];
+  return rows.map((r) => r.photo_file);
+}

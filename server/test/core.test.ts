@@ -5,7 +5,6 @@ import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { redactUrl } from '../app';
 import { loadConfig } from '../config';
 import { migrate, openDatabase } from '../db';
 import { startTestServer, TestServer } from './helpers';
@@ -40,11 +39,6 @@ describe('service core', () => {
     });
     expect(res.headers['content-encoding']).toBe('br');
   });
-
-  it('keeps upload tokens out of logged URLs', () => {
-    expect(redactUrl('/api/validation/abc123?x=1')).toBe('/api/validation/[token]?x=1');
-    expect(redactUrl('/api/wms/layers')).toBe('/api/wms/layers');
-  });
 });
 
 describe('settings', () => {
@@ -54,14 +48,19 @@ describe('settings', () => {
     expect(c.host).toBe('127.0.0.1');
     expect(c.dataDir.endsWith(`${path.sep}data`)).toBe(true);
     expect(c.forecastStart).toBeNull();
+    expect(c.reportRetentionDays).toBe(30);
   });
 
-  it.each([{ PORT: 'abc' }, { PORT: '70000' }, { FORECAST_START: 'demà' }])(
-    'refuses a bad setting %o',
-    (env) => {
-      expect(() => loadConfig(env)).toThrow();
-    },
-  );
+  it.each([
+    { PORT: 'abc' },
+    { PORT: '70000' },
+    { FORECAST_START: 'demà' },
+    { REPORT_RETENTION_DAYS: '0' },
+    { REPORT_RETENTION_DAYS: '1.5' },
+    { REPORT_RETENTION_DAYS: '' },
+  ])('refuses a bad setting %o', (env) => {
+    expect(() => loadConfig(env)).toThrow();
+  });
 });
 
 describe('database', () => {

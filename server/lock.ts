@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+const LOCK_FILE = 'service.lock';
+const HOLDER_FILE = 'service.holder';
+
+/** Who holds a data folder, as the holder wrote it down. */
+export interface LockHolder {
+  pid: number;
+  host: string;
+  since: string;
+}
+
+export class DataDirLocked extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly holder: LockHolder | null,
+  ) {
+    const who =
+      holder === null
+        ? 'un altre procés'
+        : `el procés ${holder.pid} a ${holder.host} (des de ${holder.since})`;
+    super(`La carpeta de dades ${dataDir} ja la fa servir ${who}; aquest servei no arrenca.`);
+    this.name = 'DataDirLocked';
+  }
+}
+
+export interface DataDirLock {
+  release(): void;
+}
+
+/**
+ * Takes the data folder for this process alone, or throws DataDirLocked without writing
+ * anything. The lock is SQLite's exclusive lock on a file of its own, so the kernel drops it
+ * when the process dies, even by kill -9, and a restart never waits for a stale lock to age.
+ */
+export function lockDataDir(dataDir: string): DataDirLock {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const lockPath = path.join(dataDir, LOCK_FILE);
+  const holderPath = path.join(dataDir, HOLDER_FILE);
+  let lockDb: Database.Database | null = null;
+  try {
+    // Made here rather than by SQLite so that it is never readable by others, whatever the umask.
+    if (!fs.existsSync(lockPath)) fs.closeSync(fs.openSync(lockPath, 'a', 0o600));
+    lockDb = new Database(lockPath, { timeout: 0 });
+    lockDb.pragma('locking_mode = EXCLUSIVE');
+    lockDb.pragma('journal_mode = MEMORY');
+    // Under EXCLUSIVE locking mode the lock this takes is kept until the connection closes.
+    lockDb.exec('BEGIN EXCLUSIVE');
+    lockDb.exec('COMMIT');
+  } catch (err) {
+    lockDb?.close();
+    if (isBusy(err)) throw new DataDirLocked(dataDir, readHolder(holderPath));
+    throw err;
+  }
+  const held = lockDb;
+  writeHolder(holderPath, {
+    pid: process.pid,
+    host: os.hostname(),
+    since: new Date().toISOString(),
+  });
+  return {
+    release() {
+      fs.rmSync(holderPath, { force: true });
+      held.close();
+    },
+  };
+}
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+}
+
+function writeHolder(file: string, holder: LockHolder): void {
+  const temp = `${file}.${process.pid}`;
+  fs.writeFileSync(temp, JSON.stringify(holder) + '\n', { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
+
+function readHolder(file: string): LockHolder | null {
+  try {
+    const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof value !== 'object' || value === null) return null;
+    const { pid, host, since } = value as Record<string, unknown>;
+    if (typeof pid !== 'number' || typeof host !== 'string' || typeof since !== 'string')
+      return null;
+    return { pid, host, since };
+  } catch {
+    return null;
+  }
+}

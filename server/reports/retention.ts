@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { Db } from '../db';
+import { purgeReports } from './store';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface PurgeResult {
+  reports: number;
+  photos: number;
+  /** Photos that could not be removed; the start-up sweep removes them, as no report names them. */
+  failed: number;
+  before: number;
+}
+
+/** Removes the reports older than the retention period, then their photos. */
+export function purgeExpired(
+  db: Db,
+  photos: string,
+  retentionDays: number,
+  now: number,
+): PurgeResult {
+  const before = now - retentionDays * DAY_MS;
+  const files = purgeReports(db, before);
+  let removed = 0;
+  let failed = 0;
+  for (const name of files) {
+    // Names come from the database, but a path separator in one must not reach outside.
+    const file = path.join(photos, path.basename(name));
+    try {
+      if (!fs.existsSync(file)) continue;
+      fs.rmSync(file, { force: true });
+      removed++;
+    } catch {
+      failed++;
+    }
+  }
+  return { reports: files.length, photos: removed, failed, before };
+}
+
+/** The part of the service's logger the purge uses. */
+export interface RetentionLog {
+  info(obj: object, msg: string): void;
+  error(obj: object, msg: string): void;
+}
+
+export interface Retention {
+  stop(): void;
+}
+
+/** Purges at once and then once a day, until stopped. */
+export function startRetention(
+  db: Db,
+  photos: string,
+  retentionDays: number,
+  log: RetentionLog,
+  now: () => number = Date.now,
+): Retention {
+  const run = (): void => {
+    try {
+      const result = purgeExpired(db, photos, retentionDays, now());
+      if (result.reports > 0) log.info({ purged: result.reports }, 'informes caducats eliminats');
+      if (result.failed > 0)
+        log.error({ failed: result.failed }, 'no s’han pogut eliminar fotos caducades');
+    } catch (err) {
+      // Only the code: the message of a file error names the photo.
+      const code = (err as { code?: unknown } | null)?.code;
+      log.error(
+        { code: typeof code === 'string' ? code : 'unknown' },
+        'no s’han pogut eliminar els informes caducats',
+      );
+    }
+  };
+  run();
+  const timer = setInterval(run, DAY_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
+}
