@@ -3,6 +3,7 @@
 // Uses the same DATA_DIR as the service.
 import { loadConfig } from './config';
 import { openDatabase } from './db';
+import { escapeUnseen, jsonForTerminal, normalizeDeviceId } from './reports/device-id';
 import { photosDir } from './reports/photos';
 import { purgeExpired } from './reports/retention';
 import { blockDevice, recentReports, unblockDevice } from './reports/store';
@@ -36,10 +37,10 @@ function main(argv: string[]): number {
           [
             `#${r.id}`,
             new Date(r.received_at).toISOString(),
-            `dispositiu=${r.device_id}`,
+            `dispositiu=${escapeUnseen(r.device_id)}`,
             `posició=${r.latitude},${r.longitude}`,
             `foto=${photosDir(config.dataDir)}/${r.photo_file} (${r.photo_type}, ${r.photo_size} B)`,
-            `info=${JSON.stringify(r.extra_info)}`,
+            `info=${jsonForTerminal(r.extra_info)}`,
           ].join('  '),
         );
       }
@@ -62,7 +63,12 @@ function main(argv: string[]): number {
       }
       return 0;
     }
-    const id = arg as string;
+    // Stored ids are normalised, so the one typed here is too.
+    const id = normalizeDeviceId(arg as string);
+    if (id === null) {
+      console.error('Identificador de dispositiu no vàlid.');
+      return 2;
+    }
     if (command === 'block') {
       console.log(
         blockDevice(db, id, Date.now()) ? 'Dispositiu bloquejat.' : 'Ja estava bloquejat.',

@@ -13,9 +13,26 @@ export interface ServerConfig {
   logLevel: string;
   /** Reports and their photos are deleted once they are this many days old. */
   reportRetentionDays: number;
+  /** Token requests one client address may make in a minute. */
+  tokensPerMinute: number;
+  /** Uploads one client address may start in a minute. */
+  uploadsPerMinute: number;
+  /** Reports one device id may have taken in any 24 hours. */
+  deviceReportsPerDay: number;
+  /** Uploads are refused while DATA_DIR's file system has less free space than this. */
+  minFreeDiskBytes: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isSafeInteger(value) || value < min)
+    throw new Error(`${name} ha de ser un enter de ${min} o més: ${text}`);
+  return value;
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = Number(env['PORT'] ?? 8100);
@@ -38,6 +55,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     forecastStart,
     logLevel: env['LOG_LEVEL'] ?? 'info',
     reportRetentionDays: retention,
+    tokensPerMinute: wholeNumber(env, 'TOKENS_PER_MINUTE', 30, 1),
+    uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1),
+    deviceReportsPerDay: wholeNumber(env, 'DEVICE_REPORTS_PER_DAY', 200, 1),
+    minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 512, 0) * 1024 * 1024,
   };
 }
 

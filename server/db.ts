@@ -54,6 +54,7 @@ export function migrate(db: Db, migrations: Migration[]): number {
   for (const m of pending) {
     db.transaction(() => {
       db.exec(m.sql);
+      m.run?.(db);
       db.pragma(`user_version = ${m.version}`);
     })();
   }

@@ -1,3 +1,6 @@
+import type { Db } from './db';
+import { normalizeDeviceId } from './reports/device-id';
+
 /**
  * Schema versions, applied in order and recorded in PRAGMA user_version.
  * Append new versions; never edit one that has shipped.
@@ -5,6 +8,31 @@
 export interface Migration {
   version: number;
   sql: string;
+  /** A step SQL alone cannot do, run after `sql` in the same transaction. */
+  run?: (db: Db) => void;
+}
+
+/**
+ * Device ids are compared trimmed and in NFC, so a block typed with a stray space or in another
+ * Unicode form is rewritten to the id it matches. Blocks whose id can no longer be
+ * sent at all (unseen characters) are left as they are.
+ */
+function normalizeBlockedIds(db: Db): void {
+  const rows = db.prepare('SELECT device_id, blocked_at FROM blocked_devices').all() as {
+    device_id: string;
+    blocked_at: number;
+  }[];
+  const add = db.prepare(
+    `INSERT INTO blocked_devices (device_id, blocked_at) VALUES (?, ?)
+       ON CONFLICT (device_id) DO UPDATE SET blocked_at = min(blocked_at, excluded.blocked_at)`,
+  );
+  const drop = db.prepare('DELETE FROM blocked_devices WHERE device_id = ?');
+  for (const row of rows) {
+    const id = normalizeDeviceId(row.device_id);
+    if (id === null || id === row.device_id) continue;
+    add.run(id, row.blocked_at);
+    drop.run(row.device_id);
+  }
 }
 
 export const migrations: Migration[] = [
@@ -47,5 +75,11 @@ export const migrations: Migration[] = [
           );
           CREATE INDEX reports_retry ON reports (device_id, photo_sha256, received_at);
           CREATE INDEX reports_received ON reports (received_at);`,
+  },
+  {
+    // reports_device_day serves the daily cap per device.
+    version: 5,
+    sql: `CREATE INDEX reports_device_day ON reports (device_id, received_at);`,
+    run: normalizeBlockedIds,
   },
 ];

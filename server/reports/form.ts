@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import { MAX_DEVICE_ID_CHARS, MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from './limits';
+import { normalizeDeviceId } from './device-id';
+import { MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from './limits';
 import { ImageKind, sniffImage } from './photos';
 
 /** Error answer in the service's usual shape: a list of messages per part, or for the form. */
@@ -97,12 +98,10 @@ function coordinate(text: string | undefined, limit: number): number | null {
   return Number.isFinite(value) && Math.abs(value) <= limit ? value : null;
 }
 
-/** The device id as given, when it is plausible: printable, not blank, bounded. */
+/** The device id in its stored form (see normalizeDeviceId), or null when it is unusable. */
 export function deviceIdOf(form: RawForm): string | null {
   const id = form.fields.get('device_id');
-  if (id === undefined || id.trim() === '' || [...id].length > MAX_DEVICE_ID_CHARS) return null;
-  if (/[\u0000-\u001f\u007f]/.test(id)) return null;
-  return id;
+  return id === undefined ? null : normalizeDeviceId(id);
 }
 
 /** Checks every part; either the whole report or the list of what is wrong. */

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import type { Db } from '../db';
 import type { ReportInput } from './form';
+import { deviceCapWait } from './guards';
 import { RETRY_WINDOW_MS } from './limits';
 import { consumeToken } from './tokens';
 
@@ -9,7 +10,8 @@ export type CommitOutcome =
   | { kind: 'created'; id: number }
   | { kind: 'retry'; id: number }
   | { kind: 'token' }
-  | { kind: 'blocked' };
+  | { kind: 'blocked' }
+  | { kind: 'capped'; retryAfterS: number };
 
 export interface StoredReport {
   id: number;
@@ -56,9 +58,9 @@ export function recentReports(db: Db, limit: number): StoredReport[] {
 }
 
 /**
- * One transaction: spend the token, check the device, recognise a retry of a report already
- * taken, or insert the report naming the photo already written and synced. Nothing is changed
- * unless the token is spent.
+ * One transaction: check the device and its daily cap, spend the token, recognise a retry of a
+ * report already taken, or insert the report naming the photo already written and synced.
+ * Nothing is changed unless the token is spent.
  */
 export function commitReport(
   db: Db,
@@ -67,11 +69,11 @@ export function commitReport(
   sha256: string,
   photoFile: string,
   now: number,
+  dailyCap = Infinity,
 ): CommitOutcome {
   return db
     .transaction((): CommitOutcome => {
       if (isBlocked(db, report.deviceId)) return { kind: 'blocked' };
-      if (!consumeToken(db, token, now)) return { kind: 'token' };
       const earlier = db
         .prepare(
           `SELECT id FROM reports
@@ -79,6 +81,12 @@ export function commitReport(
           ORDER BY id DESC LIMIT 1`,
         )
         .get(report.deviceId, sha256, now - RETRY_WINDOW_MS) as { id: number } | undefined;
+      // A retry adds no report, so it is answered even at the cap.
+      if (!earlier && Number.isFinite(dailyCap)) {
+        const wait = deviceCapWait(db, report.deviceId, now, dailyCap);
+        if (wait !== null) return { kind: 'capped', retryAfterS: wait };
+      }
+      if (!consumeToken(db, token, now)) return { kind: 'token' };
       if (earlier) return { kind: 'retry', id: earlier.id };
       const inserted = db
         .prepare(

@@ -3,6 +3,7 @@ import { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { ServerDeps } from '../app';
 import { deviceIdOf, ErrorBody, FormRejected, readForm, validateForm } from '../reports/form';
+import { DEVICE_CAP_MESSAGE, reportGuards } from '../reports/guards';
 import { MULTIPART_LIMITS } from '../reports/limits';
 import { photosDir, removePhoto, sweepOrphans, writePhotoDurably } from '../reports/photos';
 import { commitReport, isBlocked, photoHash } from '../reports/store';
@@ -13,6 +14,8 @@ export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
 function reject(reply: FastifyReply, status: number, body: ErrorBody): FastifyReply {
   return reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
+
+type UploadRoute = { Params: { token: string } };
 
 export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
   const { db } = deps;
@@ -25,8 +28,9 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
   // Own scope, so the multipart parser and its limits apply to these routes only.
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+    const guards = await reportGuards(scope, deps.config);
 
-    scope.get('/get_token', async (_req, reply) => {
+    scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
       const token = issueToken(db, Date.now());
       return reply
         .header('Cache-Control', 'no-store')
@@ -34,7 +38,8 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
         .send(JSON.stringify(token));
     });
 
-    scope.post<{ Params: { token: string } }>('/validation/:token', async (req, reply) => {
+    const upload = { onRequest: [guards.uploadRate, guards.freeSpace] };
+    scope.post<UploadRoute>('/validation/:token', upload, async (req, reply) => {
       let form;
       try {
         form = await readForm(req);
@@ -59,7 +64,8 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
       const photoFile = await writePhotoDurably(dir, report.photo, report.kind);
       let outcome;
       try {
-        outcome = commitReport(db, token, report, sha256, photoFile, Date.now());
+        const cap = deps.config.deviceReportsPerDay;
+        outcome = commitReport(db, token, report, sha256, photoFile, Date.now(), cap);
       } catch (err) {
         await removePhoto(dir, photoFile);
         throw err;
@@ -74,6 +80,9 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
           return reply.code(200).header('Cache-Control', 'no-store').send({ id: outcome.id });
         case 'blocked':
           return reject(reply, 403, { non_field_errors: [BLOCKED_MESSAGE] });
+        case 'capped':
+          reply.header('Retry-After', String(outcome.retryAfterS));
+          return reject(reply, 429, { non_field_errors: [DEVICE_CAP_MESSAGE] });
         case 'token': {
           // Lost a race for this token after the first check.
           const now = tokenState(db, token, Date.now());

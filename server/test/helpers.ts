@@ -16,10 +16,18 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Tests send from one address far faster than a phone; the tests of the limits set their own. */
+export const UNLIMITED_ADDRESS = { TOKENS_PER_MINUTE: '1000000', UPLOADS_PER_MINUTE: '1000000' };
+
 /** A service on a fresh temporary data folder; nothing listens, requests go through inject. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-service-'));
-  const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z', ...env, DATA_DIR: dataDir });
+  const config = loadConfig({
+    FORECAST_START: '2026-12-22T12:00:00Z',
+    ...UNLIMITED_ADDRESS,
+    ...env,
+    DATA_DIR: dataDir,
+  });
   const db = openDatabase(dataDir);
   const app = await buildApp({ config, db });
   await app.ready();

@@ -7,6 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { UNLIMITED_ADDRESS } from './helpers';
 import { jpeg } from './reports-form';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -32,6 +33,7 @@ function startService(dataDir: string, port: number): ChildProcess {
       PORT: String(port),
       LOG_LEVEL: 'warn',
       APP_DIR: dataDir,
+      ...UNLIMITED_ADDRESS,
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
