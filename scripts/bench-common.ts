@@ -27,7 +27,7 @@ export function run(cmd: string, args: string[]): Promise<void> {
  * serving dist/ unless told otherwise.
  */
 export async function startService(
-  options: { port?: number; appDir?: string } = {},
+  options: { port?: number; appDir?: string; env?: Record<string, string> } = {},
 ): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
   const port = options.port ?? 8100;
   const origin = `http://127.0.0.1:${port}`;
@@ -46,6 +46,7 @@ export async function startService(
       PORT: String(port),
       HOST: '127.0.0.1',
       ...(options.appDir ? { APP_DIR: path.resolve(options.appDir) } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

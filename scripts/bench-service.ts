@@ -6,6 +6,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 
 import { ORIGIN, startService } from './bench-common';
+import { benchLimits } from './bench-limits';
 
 interface LayerDescription {
   layers: { wms: string; map: string; layers: string; last_frames: { png_file: string }[] }[];
@@ -140,3 +141,5 @@ try {
   fs.rmSync(storedPng, { force: true });
   await service.stop();
 }
+
+await benchLimits(Number(new URL(ORIGIN).port));
