@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
+import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
   FastifyError,
@@ -15,10 +16,17 @@ import Fastify, {
 import { ServerConfig, staticDir } from './config';
 import { Db } from './db';
 import { ForecastSource, forecastSource } from './forecast/current';
+import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { regionRoutes } from './routes/regions';
 import { reportRoutes } from './routes/reports';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    helmet?: Omit<FastifyHelmetOptions, 'global'>;
+  }
+}
 
 export interface ServerDeps {
   config: ServerConfig;
@@ -46,10 +54,47 @@ export const logSerializers = {
   }),
 };
 
+// Answers that are data, not pages: nothing in them may run, load or be framed. The map's tiles
+// are drawn by the app from its own origin, hence cross-origin resources.
+const API_HEADERS: Omit<FastifyHelmetOptions, 'global'> = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: { 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] },
+  },
+  crossOriginResourcePolicy: { policy: 'cross-origin' },
+};
+
+/** The help page is framed by the app, on its web views' origins or on this service's own. */
+function helpPageHeaders(appOrigins: readonly string[]): Omit<FastifyHelmetOptions, 'global'> {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'none'"],
+        'style-src': ["'self'"],
+        'frame-ancestors': ["'self'", ...appOrigins],
+        'base-uri': ["'none'"],
+        'form-action': ["'none'"],
+      },
+    },
+    // frame-ancestors names the app's origins; X-Frame-Options cannot.
+    frameguard: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  };
+}
+
+/** Gives every route registered in `scope` from now on these headers in place of the defaults. */
+function routeHeaders(scope: FastifyInstance, headers: Omit<FastifyHelmetOptions, 'global'>): void {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, helmet: headers };
+  });
+}
+
 export async function buildApp(
   deps: ServerDeps,
   logger: FastifyServerOptions['logger'] = false,
 ): Promise<FastifyInstance> {
+  const { config } = deps;
   const app = Fastify({
     logger:
       logger === false
@@ -69,9 +114,21 @@ export async function buildApp(
         .code(400)
         .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
     },
+    trustProxy: config.trustProxy,
   });
 
-  await app.register(cors, { origin: '*', methods: ['GET', 'HEAD', 'POST'] });
+  await app.register(helmet, {
+    // The app page carries its own policy in a meta tag; the API and the help page get theirs
+    // below, per route.
+    contentSecurityPolicy: false,
+    strictTransportSecurity: false,
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  app.addHook('onRequest', async (req, reply) => {
+    if (servedOverHttps(req, config))
+      void reply.header('Strict-Transport-Security', 'max-age=31536000');
+  });
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
 
   const routeDeps: RouteDeps = {
@@ -80,21 +137,43 @@ export async function buildApp(
   };
   await app.register(
     async (api) => {
+      routeHeaders(api, API_HEADERS);
+      // A browser sends Origin on cross-origin calls and on posts: a page elsewhere gets neither
+      // a token nor a report through, even with a request that needs no preflight.
+      api.addHook('onRequest', async (req, reply) => {
+        const origin = req.headers.origin;
+        if (origin !== undefined && !isAppOrigin(origin, req, config))
+          return reply.code(403).send({ error: 'Origen no permès' });
+      });
+      await api.register(cors, {
+        delegator: (req, done) =>
+          done(null, {
+            origin:
+              req.headers.origin !== undefined && isAppOrigin(req.headers.origin, req, config),
+            methods: ['GET', 'HEAD', 'POST'],
+          }),
+      });
       await forecastRoutes(api, routeDeps);
       await regionRoutes(api, routeDeps);
       await reportRoutes(api, routeDeps);
     },
     { prefix: '/api' },
   );
-  await app.register(async (root) => baseMapRoutes(root, routeDeps));
-
-  await app.register(fastifyStatic, {
-    root: staticDir,
-    prefix: '/static/',
-    decorateReply: false,
+  await app.register(async (root) => {
+    routeHeaders(root, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
+    await baseMapRoutes(root, routeDeps);
   });
 
-  const appDir = deps.config.appDir;
+  await app.register(async (help) => {
+    routeHeaders(help, helpPageHeaders(config.appOrigins));
+    await help.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/static/',
+      decorateReply: false,
+    });
+  });
+
+  const appDir = config.appDir;
   const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
   if (hasApp) {
     await app.register(fastifyStatic, {

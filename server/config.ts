@@ -1,6 +1,9 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import capacitorConfig from '../capacitor.config';
+import { capacitorOrigins, normaliseOrigin, parseTrustProxy, TrustProxy } from './origins';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -21,6 +24,14 @@ export interface ServerConfig {
   deviceReportsPerDay: number;
   /** Uploads are refused while DATA_DIR's file system has less free space than this. */
   minFreeDiskBytes: number;
+  /** The address this service hands out for itself, e.g. the WMS address of the layers. */
+  publicOrigin: string;
+  /** PUBLIC_ORIGIN was given; otherwise a trusted proxy's forwarded address is used. */
+  publicOriginSet: boolean;
+  /** Peers whose X-Forwarded-* headers are believed; false believes none. */
+  trustProxy: TrustProxy | false;
+  /** Origins whose pages may call the API: the app's web views plus CORS_ORIGINS. */
+  appOrigins: string[];
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -47,9 +58,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const retention = Number(env['REPORT_RETENTION_DAYS'] ?? 30);
   if (!Number.isInteger(retention) || retention < 1)
     throw new Error(`REPORT_RETENTION_DAYS no vàlid: ${env['REPORT_RETENTION_DAYS']}`);
+  const host = env['HOST'] ?? '127.0.0.1';
+  const publicOriginSet = Boolean(env['PUBLIC_ORIGIN']?.trim());
   return {
     port,
-    host: env['HOST'] ?? '127.0.0.1',
+    host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(repoRoot, 'data')),
     appDir: path.resolve(env['APP_DIR'] ?? path.join(repoRoot, 'dist', 'app', 'browser')),
     forecastStart,
@@ -59,7 +72,42 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1),
     deviceReportsPerDay: wholeNumber(env, 'DEVICE_REPORTS_PER_DAY', 200, 1),
     minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 512, 0) * 1024 * 1024,
+    publicOrigin: publicOriginSet
+      ? httpOrigin(env['PUBLIC_ORIGIN'] ?? '', 'PUBLIC_ORIGIN')
+      : defaultOrigin(host, port),
+    publicOriginSet,
+    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    appOrigins: [...new Set([...capacitorOrigins(capacitorConfig), ...corsOrigins(env)])],
   };
+}
+
+function httpOrigin(value: string, name: string): string {
+  const origin = normaliseOrigin(value);
+  if (!origin || !/^https?:/.test(origin))
+    throw new Error(
+      `${name} ha de ser un origen http(s) sense camí, com https://neu.example.cat: ${value}`,
+    );
+  return origin;
+}
+
+/** http://HOST:PORT, the address the local build and the browser tests use. */
+function defaultOrigin(host: string, port: number): string {
+  if (host === '' || host === '0.0.0.0' || host === '::')
+    throw new Error(`HOST=${host || '""'} escolta a totes les adreces: indiqueu PUBLIC_ORIGIN`);
+  return httpOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`, 'HOST');
+}
+
+function corsOrigins(env: NodeJS.ProcessEnv): string[] {
+  return (env['CORS_ORIGINS'] ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+    .map((value) => {
+      const origin = normaliseOrigin(value);
+      if (!origin)
+        throw new Error(`CORS_ORIGINS: ${value} no és un origen (esquema://host[:port])`);
+      return origin;
+    });
 }
 
 export const staticDir = path.join(repoRoot, 'server', 'static');

@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { RouteDeps, ServerDeps } from '../app';
+import type { RouteDeps } from '../app';
 import { FORECAST_LAYERS, layerDescription } from '../forecast/layers';
 import { LruCache } from '../forecast/lru';
 import {
@@ -30,15 +30,7 @@ import {
   parseLegend,
   renderLegend,
 } from '../forecast/wms-extras';
-
-const HOST_HEADER = /^([A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(:\d{1,5})?$/;
-
-/** Origin of this service as the client reached it, so that the WMS address works from there. */
-function requestOrigin(req: FastifyRequest, deps: ServerDeps): string {
-  const host = req.host;
-  if (typeof host === 'string' && HOST_HEADER.test(host)) return `${req.protocol}://${host}`;
-  return `http://${deps.config.host}:${deps.config.port}`;
-}
+import { publicOrigin } from '../origins';
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return (
@@ -70,7 +62,7 @@ export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Pro
 
   api.get('/wms/layers', async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
-    return layerDescription(deps.forecast.current(), `${requestOrigin(req, deps)}/api/wms`);
+    return layerDescription(deps.forecast.current(), `${publicOrigin(req, deps.config)}/api/wms`);
   });
 
   api.get('/wms', async (req, reply) => {
@@ -86,7 +78,7 @@ export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Pro
           return reply
             .header('Cache-Control', 'no-cache')
             .type(capabilitiesType(version))
-            .send(capabilitiesXml(version, model, `${requestOrigin(req, deps)}/api/wms`));
+            .send(capabilitiesXml(version, model, `${publicOrigin(req, deps.config)}/api/wms`));
         }
         case 'GetLegendGraphic': {
           const layer = parseLegend(params);

@@ -1,0 +1,92 @@
+import proxyAddr from '@fastify/proxy-addr';
+import type { CapacitorConfig } from '@capacitor/cli';
+import type { FastifyRequest } from 'fastify';
+
+/** Whether the peer at `address`, `hop` steps from this service, may speak for the client. */
+export type TrustProxy = (address: string, hop: number) => boolean;
+
+export interface OriginSettings {
+  publicOrigin: string;
+  publicOriginSet: boolean;
+  trustProxy: TrustProxy | false;
+}
+
+/**
+ * `scheme://host[:port]` as a browser writes it in an Origin header (lower case, no default
+ * port), or null when `value` is not a bare origin: no path, query, fragment or credentials.
+ */
+export function normaliseOrigin(value: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return null;
+  }
+  if (!url.host || url.username || url.password || url.search || url.hash) return null;
+  if (url.pathname !== '' && url.pathname !== '/') return null;
+  // URL.origin is "null" for schemes such as capacitor:, so build it from its parts.
+  return `${url.protocol}//${url.host}`;
+}
+
+/** The origins the app's web view runs at on Android and iOS, as its Capacitor config gives them. */
+export function capacitorOrigins(cap: CapacitorConfig): string[] {
+  const hostname = cap.server?.hostname ?? 'localhost';
+  return [
+    `${cap.server?.androidScheme ?? 'https'}://${hostname}`,
+    `${cap.server?.iosScheme ?? 'capacitor'}://${hostname}`,
+  ];
+}
+
+/** Reads TRUST_PROXY: unset, "true" (every peer) or proxy addresses, subnets and range names. */
+export function parseTrustProxy(value: string | undefined): TrustProxy | false {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return () => true;
+  // A hop count cannot tell a proxy from a client that sends the same headers.
+  if (/^\d+$/.test(text))
+    throw new Error(
+      `TRUST_PROXY: doneu les adreces del servidor intermediari, no un nombre (${text})`,
+    );
+  try {
+    return proxyAddr.compile(text.split(',').map((s) => s.trim()));
+  } catch (err) {
+    throw new Error(`TRUST_PROXY no vàlid (${text}): ${(err as Error).message}`);
+  }
+}
+
+function lastEntry(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[header.length - 1] : header;
+  return value?.split(',').pop()?.trim() || undefined;
+}
+
+/**
+ * The origin clients reach this service at: PUBLIC_ORIGIN when it is set; otherwise, for a
+ * request from a trusted proxy that names the host, the proxy's forwarded protocol and host;
+ * otherwise the default built from HOST and PORT. The request's own Host header never counts.
+ */
+export function publicOrigin(req: FastifyRequest, settings: OriginSettings): string {
+  const { trustProxy } = settings;
+  if (settings.publicOriginSet || !trustProxy) return settings.publicOrigin;
+  const peer = req.raw.socket?.remoteAddress;
+  const host = lastEntry(req.headers['x-forwarded-host']);
+  if (peer === undefined || host === undefined || !trustProxy(peer, 0))
+    return settings.publicOrigin;
+  // Fastify reads X-Forwarded-Proto through the same trust.
+  const proto = req.protocol.toLowerCase();
+  if (proto !== 'http' && proto !== 'https') return settings.publicOrigin;
+  return normaliseOrigin(`${proto}://${host}`) ?? settings.publicOrigin;
+}
+
+/** Whether the client talks to this service over https, as far as it can know. */
+export function servedOverHttps(req: FastifyRequest, settings: OriginSettings): boolean {
+  return req.protocol === 'https' || publicOrigin(req, settings).startsWith('https:');
+}
+
+/** Whether a page at `origin` may call the API: the app's web views, CORS_ORIGINS, or this service. */
+export function isAppOrigin(
+  origin: string,
+  req: FastifyRequest,
+  settings: OriginSettings & { appOrigins: readonly string[] },
+): boolean {
+  return settings.appOrigins.includes(origin) || origin === publicOrigin(req, settings);
+}
