@@ -133,6 +133,9 @@ describe('the log of a session with every kind of request', () => {
     '/api/validation%2Fsecret-token',
     '//api/validation/secret-token',
     '/nope/secret-token',
+    '/API/VALIDATION/secret-token',
+    '/static/secret-token',
+    '/tabs-secret-token',
   ])('answers %s with a 404 that does not repeat the path', async (url) => {
     const res = await app.inject({ url });
     expect(res.statusCode).toBe(404);
