@@ -315,3 +315,55 @@ describe('one public address', () => {
     expect(res.statusCode).toBe(status);
   });
 });
+
+describe('the per-address limits behind a proxy', () => {
+  const servers: TestServer[] = [];
+  afterAll(async () => {
+    for (const s of servers) await s.close();
+  });
+
+  const PROXY = '10.1.2.3';
+  // [peer, X-Forwarded-For] of each token request, in order.
+  const burst = (peer: string, ...clients: string[]): [string, string][] =>
+    clients.map((client) => [peer, client]);
+
+  it.each<[string, Record<string, string>, [string, string][], number[]]>([
+    [
+      'count each client the trusted proxy names',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      burst(PROXY, '203.0.113.7', '203.0.113.7', '203.0.113.7', '203.0.113.8'),
+      [200, 200, 429, 200],
+    ],
+    [
+      'count the proxy itself when it is not trusted',
+      {},
+      burst(PROXY, '203.0.113.7', '203.0.113.7', '203.0.113.8'),
+      [200, 200, 429],
+    ],
+    [
+      'do not let a client escape by naming others',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      burst('192.0.2.9', '203.0.113.1', '203.0.113.2', '203.0.113.3'),
+      [200, 200, 429],
+    ],
+    [
+      'take the client next to the trusted proxy, not what the client wrote before it',
+      { TRUST_PROXY: '10.0.0.0/8' },
+      burst(PROXY, '198.51.100.1, 203.0.113.7', '198.51.100.2, 203.0.113.7', '203.0.113.7'),
+      [200, 200, 429],
+    ],
+  ])('%s', async (_label, env, requests, statuses) => {
+    const s = await startTestServer({ ...env, TOKENS_PER_MINUTE: '2' });
+    servers.push(s);
+    const got: number[] = [];
+    for (const [remoteAddress, forwardedFor] of requests) {
+      const res = await s.app.inject({
+        url: '/api/get_token',
+        remoteAddress,
+        headers: { 'x-forwarded-for': forwardedFor },
+      });
+      got.push(res.statusCode);
+    }
+    expect(got).toEqual(statuses);
+  });
+});
