@@ -7,6 +7,7 @@ import autocannon from 'autocannon';
 
 import { ORIGIN, startService } from './bench-common';
 import { benchLimits } from './bench-limits';
+import { uploadRefusalMemory } from './bench-uploads';
 
 interface LayerDescription {
   layers: { wms: string; map: string; layers: string; last_frames: { png_file: string }[] }[];
@@ -143,3 +144,6 @@ try {
 }
 
 await benchLimits(Number(new URL(ORIGIN).port));
+
+// BENCH_UPLOAD_PORT: where the upload measurement starts its own service (default 8100).
+await uploadRefusalMemory(Number(process.env['BENCH_UPLOAD_PORT'] ?? 8100));

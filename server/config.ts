@@ -32,6 +32,8 @@ export interface ServerConfig {
   trustProxy: TrustProxy | false;
   /** Origins whose pages may call the API: the app's web views plus CORS_ORIGINS. */
   appOrigins: string[];
+  /** Uploads whose bodies are read at the same time; one more is answered 503. */
+  uploadsAtOnce: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -78,6 +80,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     publicOriginSet,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     appOrigins: [...new Set([...capacitorOrigins(capacitorConfig), ...corsOrigins(env)])],
+    uploadsAtOnce: wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1),
   };
 }
 

@@ -2,7 +2,7 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { openDatabase } from './db';
 import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
-import { photosDir } from './reports/photos';
+import { photosDir, sweepOrphans } from './reports/photos';
 import { startRetention } from './reports/retention';
 
 function lockOrExit(dataDir: string): DataDirLock {
@@ -20,9 +20,11 @@ async function main(): Promise<void> {
   // Before anything reads or writes the folder: a second service on it must leave it as it is.
   const lock = lockOrExit(config.dataDir);
   const db = openDatabase(config.dataDir);
-  // Building the app sweeps the photos folder of files no report names, which is sound only
-  // while no upload can be under way: nothing listens yet and no other service holds the folder.
   const app = await buildApp({ config, db }, { level: config.logLevel });
+  // Sound only while no upload can be under way: nothing listens yet and the lock keeps any
+  // other service off the folder.
+  const swept = sweepOrphans(db, photosDir(config.dataDir));
+  if (swept > 0) app.log.warn({ swept }, 'fotos òrfenes eliminades');
   const retention = startRetention(
     db,
     photosDir(config.dataDir),

@@ -1,8 +1,10 @@
+import { finished } from 'node:stream/promises';
+
 import type { FastifyRequest } from 'fastify';
 
 import { normalizeDeviceId } from './device-id';
 import { MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from './limits';
-import { ImageKind, sniffImage } from './photos';
+import { discardUpload, ImageKind, receiveUpload, ReceivedUpload, sniffImage } from './photos';
 
 /** Error answer in the service's usual shape: a list of messages per part, or for the form. */
 export type ErrorBody = Record<string, string[]>;
@@ -17,13 +19,14 @@ export class FormRejected extends Error {
 }
 
 export interface RawForm {
-  image: { bytes: Buffer } | null;
+  /** On disk until the request is done with it: see `discardForm`. */
+  image: ReceivedUpload | null;
   fields: Map<string, string>;
   errors: ErrorBody;
 }
 
 export interface ReportInput {
-  photo: Buffer;
+  photo: ReceivedUpload;
   kind: ImageKind;
   extraInfo: string | null;
   latitude: number;
@@ -42,6 +45,7 @@ interface MultipartError {
 }
 
 function limitRejection(err: unknown): FormRejected {
+  if (err instanceof FormRejected) return err;
   const code = (err as MultipartError | null)?.code;
   switch (code) {
     case 'FST_REQ_FILE_TOO_LARGE':
@@ -58,8 +62,13 @@ function limitRejection(err: unknown): FormRejected {
   }
 }
 
-/** Reads the whole multipart body, within the plugin's limits, into memory. */
-export async function readForm(req: FastifyRequest): Promise<RawForm> {
+const tooLarge = (): FormRejected => limitRejection({ code: 'FST_REQ_FILE_TOO_LARGE' });
+
+/**
+ * Reads the multipart body within the plugin's limits: text parts into memory, the photo
+ * streamed to a file in `dir`. Nothing is left on disk when it throws.
+ */
+export async function readForm(req: FastifyRequest, dir: string): Promise<RawForm> {
   if (!req.isMultipart()) {
     throw new FormRejected(400, { non_field_errors: ['Cal un formulari multipart/form-data.'] });
   }
@@ -67,9 +76,14 @@ export async function readForm(req: FastifyRequest): Promise<RawForm> {
   try {
     for await (const part of req.parts()) {
       if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname !== 'image') addError(form.errors, part.fieldname, 'Part no admesa.');
-        else form.image = { bytes };
+        if (part.fieldname !== 'image' || form.image) {
+          addError(form.errors, part.fieldname, 'Part no admesa.');
+          await finished(part.file.resume());
+          if (part.file.truncated) throw tooLarge();
+          continue;
+        }
+        form.image = await receiveUpload(dir, part.file);
+        if (form.image.truncated) throw tooLarge();
         continue;
       }
       const name = part.fieldname;
@@ -84,9 +98,15 @@ export async function readForm(req: FastifyRequest): Promise<RawForm> {
       }
     }
   } catch (err) {
+    await discardForm(form);
     throw limitRejection(err);
   }
   return form;
+}
+
+/** Removes what `readForm` left on disk; the photo, once stored, has moved elsewhere. */
+export async function discardForm(form: RawForm): Promise<void> {
+  if (form.image) await discardUpload(form.image);
 }
 
 // Decimal notation only, as the app writes numbers: no exponent, no grouping, no spaces.
@@ -125,9 +145,9 @@ export function validateForm(
   }
   let kind: ImageKind | null = null;
   if (!form.image) addError(errors, 'image', 'Cal una imatge.');
-  else if (form.image.bytes.length === 0) addError(errors, 'image', 'La imatge és buida.');
+  else if (form.image.size === 0) addError(errors, 'image', 'La imatge és buida.');
   else {
-    kind = sniffImage(form.image.bytes);
+    kind = sniffImage(form.image.head);
     if (!kind) addError(errors, 'image', 'La imatge ha de ser JPEG o PNG.');
   }
   if (
@@ -142,6 +162,6 @@ export function validateForm(
   }
   return {
     ok: true,
-    report: { photo: form.image.bytes, kind, extraInfo, latitude, longitude, deviceId },
+    report: { photo: form.image, kind, extraInfo, latitude, longitude, deviceId },
   };
 }

@@ -18,3 +18,6 @@ export const MULTIPART_LIMITS = {
   fieldSize: MAX_NOTE_CHARS * 4,
   headerPairs: 20,
 };
+
+/** What a client refused for too many uploads at once is told to wait: uploads take seconds. */
+export const UPLOAD_RETRY_AFTER_S = 5;

@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 import type { Db } from '../db';
 
@@ -10,8 +12,13 @@ export interface ImageKind {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** Enough of the start of an upload to tell its kind. */
+const HEAD_BYTES = PNG_SIGNATURE.length;
 
-/** The image's kind from its first bytes; the declared content type is not trusted. */
+/**
+ * The image's kind from its first bytes; the declared content type is not trusted. Only these
+ * two kinds ever reach the decoder, so no other of its loaders sees what a client sent.
+ */
 export function sniffImage(bytes: Buffer): ImageKind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
     return { type: 'image/jpeg', ext: '.jpg' };
@@ -28,31 +35,92 @@ export function photosDir(dataDir: string): string {
 }
 
 /**
- * Writes the photo under a fresh random name and syncs the file and its folder, so that a
- * report committed afterwards never points at a photo a crash could lose.
+ * Files of the photos folder that are still being written carry this suffix: the bytes of an
+ * upload as they arrive, and a stored copy until its report is committed.
  */
-export async function writePhotoDurably(
-  dir: string,
-  bytes: Buffer,
-  kind: ImageKind,
-): Promise<string> {
-  const name = randomBytes(16).toString('hex') + kind.ext;
-  const file = await fs.promises.open(path.join(dir, name), 'wx', 0o600);
-  try {
-    await file.writeFile(bytes);
-    await file.sync();
-  } catch (err) {
-    await file.close();
-    await fs.promises.rm(path.join(dir, name), { force: true });
-    throw err;
-  }
-  await file.close();
-  await syncDir(dir);
-  return name;
+const PENDING = '.tmp';
+const UPLOAD = '.upload' + PENDING;
+
+/** The photo part as it was sent, on disk while the rest of the form is checked. */
+export interface ReceivedUpload {
+  path: string;
+  size: number;
+  /** Of the bytes as sent: a phone sending the same photo again is recognised by it. */
+  sha256: string;
+  head: Buffer;
+  /** The size cap cut the part short. */
+  truncated: boolean;
 }
 
-export async function removePhoto(dir: string, name: string): Promise<void> {
-  await fs.promises.rm(path.join(dir, name), { force: true });
+/** Streams one file part to disk, never holding more of it than a chunk in memory. */
+export async function receiveUpload(dir: string, file: Readable): Promise<ReceivedUpload> {
+  const full = path.join(dir, randomBytes(16).toString('hex') + UPLOAD);
+  const hash = createHash('sha256');
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      size += chunk.length;
+      if (head.length < HEAD_BYTES) {
+        head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
+      }
+      done(null, chunk);
+    },
+  });
+  try {
+    const handle = await fs.promises.open(full, 'wx', 0o600);
+    await pipeline(file, measure, handle.createWriteStream());
+  } catch (err) {
+    file.resume();
+    await fs.promises.rm(full, { force: true });
+    throw err;
+  }
+  const truncated = (file as Readable & { truncated?: boolean }).truncated === true;
+  return { path: full, size, sha256: hash.digest('hex'), head, truncated };
+}
+
+export async function discardUpload(upload: ReceivedUpload): Promise<void> {
+  await fs.promises.rm(upload.path, { force: true });
+}
+
+/** A stored copy written and synced under its pending name, waiting for its report. */
+export interface PendingPhoto {
+  /** The name the report records; the file takes it once the report is committed. */
+  name: string;
+  type: ImageKind['type'];
+  size: number;
+}
+
+/**
+ * Keeps the upload as the report's photo, synced under its pending name, so that a report
+ * committed afterwards never names a photo a crash could lose.
+ */
+export async function storePending(
+  dir: string,
+  upload: ReceivedUpload,
+  kind: ImageKind,
+): Promise<PendingPhoto> {
+  const name = randomBytes(16).toString('hex') + kind.ext;
+  const pending = path.join(dir, name + PENDING);
+  await fs.promises.rename(upload.path, pending);
+  const handle = await fs.promises.open(pending, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  return { name, type: kind.type, size: upload.size };
+}
+
+/** The committed report's photo takes its final name, durably. */
+export async function publishPending(dir: string, photo: PendingPhoto): Promise<void> {
+  await fs.promises.rename(path.join(dir, photo.name + PENDING), path.join(dir, photo.name));
+  await syncDir(dir);
+}
+
+export async function discardPending(dir: string, photo: PendingPhoto): Promise<void> {
+  await fs.promises.rm(path.join(dir, photo.name + PENDING), { force: true });
 }
 
 async function syncDir(dir: string): Promise<void> {
@@ -65,8 +133,10 @@ async function syncDir(dir: string): Promise<void> {
 }
 
 /**
- * Removes every file of the photos folder that no report names: photos of uploads that were
- * cut short before their report committed. Run at start, before any upload is taken.
+ * Start-up clean-up of the photos folder, to be run while no upload can be under way (before
+ * the service listens, and with the folder to itself). A pending copy whose report committed
+ * (the service stopped between the commit and the rename) takes its final name; everything
+ * else that no committed report names goes. Returns how many files were removed.
  */
 export function sweepOrphans(db: Db, dir: string): number {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -76,10 +146,30 @@ export function sweepOrphans(db: Db, dir: string): number {
     ),
   );
   let removed = 0;
+  let renamed = false;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     if (known.has(entry.name)) continue;
+    const final = entry.name.endsWith(PENDING) ? entry.name.slice(0, -PENDING.length) : null;
+    if (
+      entry.isFile() &&
+      final !== null &&
+      known.has(final) &&
+      !fs.existsSync(path.join(dir, final))
+    ) {
+      fs.renameSync(path.join(dir, entry.name), path.join(dir, final));
+      renamed = true;
+      continue;
+    }
     fs.rmSync(path.join(dir, entry.name), { recursive: true, force: true });
     removed++;
+  }
+  if (renamed) {
+    const handle = fs.openSync(dir, 'r');
+    try {
+      fs.fsyncSync(handle);
+    } finally {
+      fs.closeSync(handle);
+    }
   }
   return removed;
 }

@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto';
-
 import type { Db } from '../db';
 import type { ReportInput } from './form';
 import { deviceCapWait } from './guards';
 import { RETRY_WINDOW_MS } from './limits';
+import type { PendingPhoto } from './photos';
 import { consumeToken } from './tokens';
 
 export type CommitOutcome =
@@ -23,10 +22,6 @@ export interface StoredReport {
   photo_file: string;
   photo_type: string;
   photo_size: number;
-}
-
-export function photoHash(bytes: Buffer): string {
-  return createHash('sha256').update(bytes).digest('hex');
 }
 
 export function isBlocked(db: Db, deviceId: string): boolean {
@@ -59,18 +54,18 @@ export function recentReports(db: Db, limit: number): StoredReport[] {
 
 /**
  * One transaction: check the device and its daily cap, spend the token, recognise a retry of a
- * report already taken, or insert the report naming the photo already written and synced.
- * Nothing is changed unless the token is spent.
+ * report already taken (by the hash of the photo as it was sent), or insert the report naming
+ * the photo already written and synced. Nothing is changed unless the token is spent.
  */
 export function commitReport(
   db: Db,
   token: string,
   report: ReportInput,
-  sha256: string,
-  photoFile: string,
+  photo: PendingPhoto,
   now: number,
   dailyCap = Infinity,
 ): CommitOutcome {
+  const sha256 = report.photo.sha256;
   return db
     .transaction((): CommitOutcome => {
       if (isBlocked(db, report.deviceId)) return { kind: 'blocked' };
@@ -100,9 +95,9 @@ export function commitReport(
           report.latitude,
           report.longitude,
           report.extraInfo,
-          photoFile,
-          report.kind.type,
-          report.photo.length,
+          photo.name,
+          photo.type,
+          photo.size,
           sha256,
         );
       return { kind: 'created', id: Number(inserted.lastInsertRowid) };

@@ -1,34 +1,116 @@
+import fs from 'node:fs';
+
 import multipart from '@fastify/multipart';
-import { FastifyInstance, FastifyReply } from 'fastify';
+import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerDeps } from '../app';
-import { deviceIdOf, ErrorBody, FormRejected, readForm, validateForm } from '../reports/form';
+import {
+  deviceIdOf,
+  discardForm,
+  ErrorBody,
+  FormRejected,
+  RawForm,
+  readForm,
+  validateForm,
+} from '../reports/form';
 import { DEVICE_CAP_MESSAGE, reportGuards } from '../reports/guards';
-import { MULTIPART_LIMITS } from '../reports/limits';
-import { photosDir, removePhoto, sweepOrphans, writePhotoDurably } from '../reports/photos';
-import { commitReport, isBlocked, photoHash } from '../reports/store';
+import { MULTIPART_LIMITS, UPLOAD_RETRY_AFTER_S } from '../reports/limits';
+import { discardPending, photosDir, publishPending, storePending } from '../reports/photos';
+import { commitReport, isBlocked } from '../reports/store';
 import { issueToken, tokenMessages, tokenState } from '../reports/tokens';
 
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
+const BUSY_MESSAGE = 'El servei està massa ocupat. Torneu-ho a provar d’aquí a una estona.';
 
-function reject(reply: FastifyReply, status: number, body: ErrorBody): FastifyReply {
+interface Answer {
+  status: number;
+  body: ErrorBody | { id: number };
+}
+
+function answer(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  status: number,
+  body: Answer['body'],
+): FastifyReply {
+  // What the client has not sent yet is not read: the connection ends with the answer.
+  if (!req.raw.complete) reply.header('Connection', 'close');
   return reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
 
-type UploadRoute = { Params: { token: string } };
+type UploadRequest = FastifyRequest<{ Params: { token: string } }>;
 
 export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
-  const { db } = deps;
-  const dir = photosDir(deps.config.dataDir);
+  const { db, config } = deps;
+  const dir = photosDir(config.dataDir);
+  // Also in a fresh data folder, where the start-up sweep has not run.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
-  // Photos whose report never committed (a crash between writing and committing) go first.
-  const swept = sweepOrphans(db, dir);
-  if (swept > 0) api.log.warn({ swept }, 'fotos òrfenes eliminades');
+  let reading = 0;
+
+  /**
+   * Runs as soon as the request's head has arrived, before any of its body is read: a bad
+   * token, or one upload too many, is answered without taking the photo in.
+   */
+  async function admit(req: UploadRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    const state = tokenState(db, req.params.token, Date.now());
+    if (state !== 'valid') {
+      return answer(req, reply, 400, { non_field_errors: [tokenMessages[state]] });
+    }
+    if (reading >= config.uploadsAtOnce) {
+      reply.header('Retry-After', String(UPLOAD_RETRY_AFTER_S));
+      return answer(req, reply, 503, { non_field_errors: [BUSY_MESSAGE] });
+    }
+    reading++;
+    // 'close' comes once per response, answered or cut off.
+    reply.raw.once('close', () => reading--);
+  }
+
+  /** Stores the report when it is whole and sound; the answer is sent by the caller. */
+  async function take(token: string, form: RawForm, reply: FastifyReply): Promise<Answer> {
+    const deviceId = deviceIdOf(form);
+    if (deviceId !== null && isBlocked(db, deviceId)) {
+      return { status: 403, body: { non_field_errors: [BLOCKED_MESSAGE] } };
+    }
+    const checked = validateForm(form);
+    if (!checked.ok) return { status: 400, body: checked.errors };
+    const report = checked.report;
+
+    const photo = await storePending(dir, report.photo, report.kind);
+    let outcome;
+    try {
+      outcome = commitReport(db, token, report, photo, Date.now(), config.deviceReportsPerDay);
+    } catch (err) {
+      await discardPending(dir, photo);
+      throw err;
+    }
+    if (outcome.kind === 'created') await publishPending(dir, photo);
+    else await discardPending(dir, photo);
+
+    switch (outcome.kind) {
+      case 'created':
+        return { status: 201, body: { id: outcome.id } };
+      case 'retry':
+        // The same photo again from the same phone: the earlier answer was probably lost.
+        return { status: 200, body: { id: outcome.id } };
+      case 'blocked':
+        return { status: 403, body: { non_field_errors: [BLOCKED_MESSAGE] } };
+      case 'capped':
+        reply.header('Retry-After', String(outcome.retryAfterS));
+        return { status: 429, body: { non_field_errors: [DEVICE_CAP_MESSAGE] } };
+      case 'token': {
+        // Lost a race for this token after the first check.
+        const now = tokenState(db, token, Date.now());
+        const message = tokenMessages[now === 'valid' ? 'used' : now];
+        return { status: 400, body: { non_field_errors: [message] } };
+      }
+    }
+  }
 
   // Own scope, so the multipart parser and its limits apply to these routes only.
   await api.register(async (scope) => {
     await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-    const guards = await reportGuards(scope, deps.config);
+    const guards = await reportGuards(scope, config);
 
     scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
       const token = issueToken(db, Date.now());
@@ -38,58 +120,27 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
         .send(JSON.stringify(token));
     });
 
-    const upload = { onRequest: [guards.uploadRate, guards.freeSpace] };
-    scope.post<UploadRoute>('/validation/:token', upload, async (req, reply) => {
-      let form;
-      try {
-        form = await readForm(req);
-      } catch (err) {
-        if (err instanceof FormRejected) return reject(reply, err.status, err.body);
-        throw err;
-      }
-      const token = req.params.token;
-      const state = tokenState(db, token, Date.now());
-      if (state !== 'valid')
-        return reject(reply, 400, { non_field_errors: [tokenMessages[state]] });
-
-      const deviceId = deviceIdOf(form);
-      if (deviceId !== null && isBlocked(db, deviceId)) {
-        return reject(reply, 403, { non_field_errors: [BLOCKED_MESSAGE] });
-      }
-      const checked = validateForm(form);
-      if (!checked.ok) return reject(reply, 400, checked.errors);
-      const report = checked.report;
-
-      const sha256 = photoHash(report.photo);
-      const photoFile = await writePhotoDurably(dir, report.photo, report.kind);
-      let outcome;
-      try {
-        const cap = deps.config.deviceReportsPerDay;
-        outcome = commitReport(db, token, report, sha256, photoFile, Date.now(), cap);
-      } catch (err) {
-        await removePhoto(dir, photoFile);
-        throw err;
-      }
-      if (outcome.kind !== 'created') await removePhoto(dir, photoFile);
-
-      switch (outcome.kind) {
-        case 'created':
-          return reply.code(201).header('Cache-Control', 'no-store').send({ id: outcome.id });
-        case 'retry':
-          // The same photo again from the same phone: the earlier answer was probably lost.
-          return reply.code(200).header('Cache-Control', 'no-store').send({ id: outcome.id });
-        case 'blocked':
-          return reject(reply, 403, { non_field_errors: [BLOCKED_MESSAGE] });
-        case 'capped':
-          reply.header('Retry-After', String(outcome.retryAfterS));
-          return reject(reply, 429, { non_field_errors: [DEVICE_CAP_MESSAGE] });
-        case 'token': {
-          // Lost a race for this token after the first check.
-          const now = tokenState(db, token, Date.now());
-          const message = tokenMessages[now === 'valid' ? 'used' : now];
-          return reject(reply, 400, { non_field_errors: [message] });
+    scope.post<{ Params: { token: string } }>(
+      '/validation/:token',
+      // All answered from the request's head, before any of the body is read.
+      { onRequest: [guards.uploadRate, guards.freeSpace, admit] },
+      async (req, reply) => {
+        let form;
+        try {
+          form = await readForm(req, dir);
+        } catch (err) {
+          if (err instanceof FormRejected) return answer(req, reply, err.status, err.body);
+          throw err;
         }
-      }
-    });
+        let outcome: Answer;
+        try {
+          outcome = await take(req.params.token, form, reply);
+        } finally {
+          // Before the answer, so that a client that has it finds nothing of the upload left.
+          await discardForm(form);
+        }
+        return answer(req, reply, outcome.status, outcome.body);
+      },
+    );
   });
 }

@@ -5,7 +5,6 @@ import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildApp } from '../app';
 import { MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from '../reports/limits';
 import { hashToken } from '../reports/tokens';
 import { startTestServer, TestServer } from './helpers';
@@ -325,19 +324,6 @@ describe('POST /api/validation/:token', () => {
       );
       expect(other.statusCode).toBe(201);
     });
-  });
-});
-
-describe('start-up sweep', () => {
-  it('removes photos that no report names and keeps the others', async () => {
-    const ok = await upload(await getToken(), reportForm());
-    const kept = reportById(ok.json<{ id: number }>().id)?.photo_file ?? '';
-    fs.writeFileSync(path.join(photosDir(), 'deadbeef.jpg'), jpeg());
-    const second = await buildApp({ config: s.config, db: s.db });
-    await second.ready();
-    await second.close();
-    expect(photoFiles()).toContain(kept);
-    expect(photoFiles()).not.toContain('deadbeef.jpg');
   });
 });
 

@@ -1,0 +1,178 @@
+// Uploads over real sockets: what is answered from the request's head alone, before its body.
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { openDatabase } from '../db';
+import { MAX_PHOTO_BYTES } from '../reports/limits';
+import { sweepOrphans } from '../reports/photos';
+import { hashToken } from '../reports/tokens';
+import { startTestServer, TestServer } from './helpers';
+import { multipart, reportForm } from './reports-form';
+
+interface Raw {
+  /** Everything the service sent, once it has closed the connection or `until` matched. */
+  text: Promise<string>;
+  socket: net.Socket;
+  /** Whether the service closed its side. */
+  ended: () => boolean;
+}
+
+/** A request written by hand: the head now, the body only when the test says so. */
+function openUpload(
+  port: number,
+  token: string,
+  contentLength: number,
+  contentType = 'multipart/form-data; boundary=----neuhead',
+): Raw {
+  const socket = net.connect(port, '127.0.0.1');
+  let received = '';
+  let ended = false;
+  const text = new Promise<string>((resolve, reject) => {
+    socket.on('data', (d: Buffer) => (received += d.toString('utf8')));
+    socket.once('end', () => {
+      ended = true;
+      resolve(received);
+    });
+    socket.once('error', reject);
+  });
+  socket.write(
+    `POST /api/validation/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
+      `Content-Type: ${contentType}\r\n` +
+      `Content-Length: ${contentLength}\r\n\r\n`,
+  );
+  return { text, socket, ended: () => ended };
+}
+
+function parse(response: string): { status: number; headers: string; body: string } {
+  const [head = '', body = ''] = response.split('\r\n\r\n');
+  return { status: Number(head.split(' ')[1]), headers: head.toLowerCase(), body };
+}
+
+let s: TestServer;
+let port: number;
+beforeAll(async () => {
+  s = await startTestServer({ UPLOADS_AT_ONCE: '2' });
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
+  port = (s.app.server.address() as net.AddressInfo).port;
+});
+afterAll(() => s.close());
+
+async function getToken(): Promise<string> {
+  return (await fetch(`http://127.0.0.1:${port}/api/get_token`)).json() as Promise<string>;
+}
+
+describe('an upload refused from its head', () => {
+  it.each<[string, () => Promise<string>, string]>([
+    ['an unknown', async () => 'f'.repeat(43), 'Token no vàlid.'],
+    [
+      'a used',
+      async () => {
+        const t = await getToken();
+        s.db.prepare('UPDATE upload_tokens SET used_at = 1 WHERE token_hash = ?').run(hashToken(t));
+        return t;
+      },
+      'Aquest token ja s’ha utilitzat.',
+    ],
+    [
+      'an expired',
+      async () => {
+        const t = await getToken();
+        s.db
+          .prepare('UPDATE upload_tokens SET expires_at = 1 WHERE token_hash = ?')
+          .run(hashToken(t));
+        return t;
+      },
+      'El token ha caducat.',
+    ],
+  ])(
+    'is %s token: 400 before the body is sent, then the connection closes',
+    async (_n, make, text) => {
+      const raw = openUpload(port, await make(), MAX_PHOTO_BYTES);
+      const res = parse(await raw.text);
+      expect(res.status).toBe(400);
+      expect(JSON.parse(res.body)).toEqual({ non_field_errors: [text] });
+      expect(res.headers).toContain('connection: close');
+      expect(raw.ended()).toBe(true);
+      expect(fs.readdirSync(path.join(s.dataDir, 'photos'))).toEqual([]);
+    },
+  );
+
+  it('is one upload too many: 503 with Retry-After, and a freed place is taken again', async () => {
+    // Each phone sends a photo of its own, so that none is taken for a retry of another.
+    const open = async () => {
+      const { payload, headers } = multipart(reportForm());
+      const raw = openUpload(port, await getToken(), payload.length, headers['content-type']);
+      return { ...raw, body: payload, half: payload.length >> 1 };
+    };
+
+    // Two uploads under way fill both places: their heads and half their bodies are in.
+    const held = [await open(), await open()];
+    for (const h of held) h.socket.write(h.body.subarray(0, h.half));
+    await new Promise((r) => setTimeout(r, 200));
+
+    const third = await open();
+    const busy = parse(await third.text);
+    expect(busy.status).toBe(503);
+    expect(busy.headers).toMatch(/retry-after: \d+/);
+    expect(JSON.parse(busy.body)).toHaveProperty('non_field_errors');
+    expect(third.ended()).toBe(true);
+
+    // One phone gives up, the other finishes: both places are free again.
+    const [gone, done] = held as [(typeof held)[0], (typeof held)[0]];
+    gone.socket.destroy();
+    done.socket.write(done.body.subarray(done.half));
+    expect(parse(await done.text).status).toBe(201);
+    await new Promise((r) => setTimeout(r, 100));
+
+    const again = [await open(), await open()];
+    for (const a of again) a.socket.write(a.body);
+    const statuses = await Promise.all(again.map(async (a) => parse(await a.text).status));
+    expect(statuses).toEqual([201, 201]);
+  });
+});
+
+describe('start-up sweep', () => {
+  it('keeps what committed reports name, finishes their pending photos, removes the rest', () => {
+    const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'sweep-'));
+    const db = openDatabase(dataDir);
+    const dir = path.join(dataDir, 'photos');
+    fs.mkdirSync(dir);
+    try {
+      const insert = db.prepare(
+        `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info, photo_file,
+                              photo_type, photo_size, photo_sha256)
+         VALUES (0, 'd', 42, 1, NULL, ?, 'image/jpeg', 3, 'h')`,
+      );
+      insert.run('a.jpg');
+      insert.run('b.jpg');
+      const files: Record<string, string> = {
+        // a committed report and its photo
+        'a.jpg': 'A',
+        // committed, but the service stopped before the photo took its name
+        'b.jpg.tmp': 'B',
+        // a stored copy whose report never committed
+        'c.jpg.tmp': 'C',
+        // an upload still arriving
+        'd.upload.tmp': 'D',
+        // a photo no report names
+        'e.jpg': 'E',
+      };
+      for (const [name, text] of Object.entries(files))
+        fs.writeFileSync(path.join(dir, name), text);
+      fs.mkdirSync(path.join(dir, 'stray'));
+
+      expect(sweepOrphans(db, dir)).toBe(4);
+      expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
+      expect(fs.readFileSync(path.join(dir, 'b.jpg'), 'utf8')).toBe('B');
+      // A pending copy never overwrites a photo already in place.
+      fs.writeFileSync(path.join(dir, 'a.jpg.tmp'), 'stale');
+      expect(sweepOrphans(db, dir)).toBe(1);
+      expect(fs.readFileSync(path.join(dir, 'a.jpg'), 'utf8')).toBe('A');
+    } finally {
+      db.close();
+    }
+  });
+});
