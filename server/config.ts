@@ -34,6 +34,8 @@ export interface ServerConfig {
   appOrigins: string[];
   /** Uploads whose bodies are read at the same time; one more is answered 503. */
   uploadsAtOnce: number;
+  /** Photos with more pixels than this are refused before they are decoded. */
+  photoMaxPixels: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
     appOrigins: [...new Set([...capacitorOrigins(capacitorConfig), ...corsOrigins(env)])],
     uploadsAtOnce: wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1),
+    photoMaxPixels: wholeNumber(env, 'PHOTO_MAX_PIXELS', 70_000_000, 1),
   };
 }
 

@@ -4,6 +4,10 @@ export const TOKEN_TTL_MS = 5 * 60_000;
 export const RETRY_WINDOW_MS = 10 * 60_000;
 /** Phone photos at JPEG quality 80 stay well under this. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/** Smaller than this on a side, an upload is no photo of a road. */
+export const MIN_PHOTO_SIDE = 64;
+/** Stored copies are encoded afresh; above the app's 80, so a second encoding loses little. */
+export const STORED_JPEG_QUALITY = 90;
 export const MAX_NOTE_CHARS = 1000;
 export const MAX_DEVICE_ID_CHARS = 128;
 

@@ -4,7 +4,13 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
+import sharp, { Metadata } from 'sharp';
+
 import type { Db } from '../db';
+import { MIN_PHOTO_SIDE, STORED_JPEG_QUALITY } from './limits';
+
+// Every upload is a new file: libvips' cache of opened images would only hold memory.
+sharp.cache(false);
 
 export interface ImageKind {
   type: 'image/jpeg' | 'image/png';
@@ -89,28 +95,82 @@ export interface PendingPhoto {
   /** The name the report records; the file takes it once the report is committed. */
   name: string;
   type: ImageKind['type'];
+  /** Of the stored copy. */
   size: number;
 }
 
+/** The upload is not a photo the service keeps; the message says why, to the sender. */
+export class PhotoRefused extends Error {}
+
+const SHARP_FORMAT = { 'image/jpeg': 'jpeg', 'image/png': 'png' } as const;
+
 /**
- * Keeps the upload as the report's photo, synced under its pending name, so that a report
- * committed afterwards never names a photo a crash could lose.
+ * The upload decoded whole and encoded afresh: upright (its orientation applied) and with none
+ * of what it carried besides its pixels, so no Exif (position, camera, times), XMP, IPTC,
+ * comments or trailing bytes. Throws `PhotoRefused` for anything that is not one whole JPEG or
+ * PNG, of the kind its first bytes say, at least `MIN_PHOTO_SIDE` a side and within `maxPixels`.
+ */
+export async function reencodePhoto(
+  file: string,
+  kind: ImageKind,
+  maxPixels: number,
+): Promise<Buffer> {
+  const notWhole = () => new PhotoRefused('La imatge no és un JPEG o PNG sencer.');
+  // A warning from the decoder (a cut-off file, a corrupt segment) refuses the photo too.
+  let meta: Metadata;
+  try {
+    // The header alone, so the size is told apart from a broken file.
+    meta = await sharp(file, { failOn: 'warning', limitInputPixels: false }).metadata();
+  } catch {
+    throw notWhole();
+  }
+  if (meta.format !== SHARP_FORMAT[kind.type] || (meta.pages ?? 1) !== 1) throw notWhole();
+  if (Math.min(meta.width, meta.height) < MIN_PHOTO_SIDE) {
+    throw new PhotoRefused(`La imatge ha de fer almenys ${MIN_PHOTO_SIDE} píxels de costat.`);
+  }
+  if (meta.width * meta.height > maxPixels) {
+    throw new PhotoRefused(
+      `La imatge no pot passar de ${new Intl.NumberFormat('ca').format(maxPixels)} píxels.`,
+    );
+  }
+  const image = sharp(file, { failOn: 'warning', limitInputPixels: maxPixels });
+  const upright = image.autoOrient();
+  const encoded =
+    kind.type === 'image/jpeg' ? upright.jpeg({ quality: STORED_JPEG_QUALITY }) : upright.png();
+  try {
+    return await encoded.toBuffer();
+  } catch {
+    throw notWhole();
+  }
+}
+
+/**
+ * Keeps a fresh copy of the uploaded photo (see `reencodePhoto`) as the report's photo, synced
+ * under its pending name, so that a report committed afterwards never names a photo a crash
+ * could lose. Nothing is left on disk when it throws.
  */
 export async function storePending(
   dir: string,
   upload: ReceivedUpload,
   kind: ImageKind,
+  maxPixels: number,
 ): Promise<PendingPhoto> {
+  const bytes = await reencodePhoto(upload.path, kind, maxPixels);
   const name = randomBytes(16).toString('hex') + kind.ext;
   const pending = path.join(dir, name + PENDING);
-  await fs.promises.rename(upload.path, pending);
-  const handle = await fs.promises.open(pending, 'r');
   try {
-    await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await fs.promises.open(pending, 'wx', 0o600);
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (err) {
+    await fs.promises.rm(pending, { force: true });
+    throw err;
   }
-  return { name, type: kind.type, size: upload.size };
+  return { name, type: kind.type, size: bytes.length };
 }
 
 /** The committed report's photo takes its final name, durably. */

@@ -15,7 +15,13 @@ import {
 } from '../reports/form';
 import { DEVICE_CAP_MESSAGE, reportGuards } from '../reports/guards';
 import { MULTIPART_LIMITS, UPLOAD_RETRY_AFTER_S } from '../reports/limits';
-import { discardPending, photosDir, publishPending, storePending } from '../reports/photos';
+import {
+  discardPending,
+  photosDir,
+  PhotoRefused,
+  publishPending,
+  storePending,
+} from '../reports/photos';
 import { commitReport, isBlocked } from '../reports/store';
 import { issueToken, tokenMessages, tokenState } from '../reports/tokens';
 
@@ -76,7 +82,13 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
     if (!checked.ok) return { status: 400, body: checked.errors };
     const report = checked.report;
 
-    const photo = await storePending(dir, report.photo, report.kind);
+    let photo;
+    try {
+      photo = await storePending(dir, report.photo, report.kind, config.photoMaxPixels);
+    } catch (err) {
+      if (err instanceof PhotoRefused) return { status: 400, body: { image: [err.message] } };
+      throw err;
+    }
     let outcome;
     try {
       outcome = commitReport(db, token, report, photo, Date.now(), config.deviceReportsPerDay);

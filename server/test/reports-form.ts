@@ -1,5 +1,8 @@
 // Multipart bodies built by hand, so that tests control every byte, name and declared type.
 import { randomBytes } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+
+import sharp from 'sharp';
 
 export type Part =
   { name: string; value: string } | { name: string; filename: string; type: string; data: Buffer };
@@ -23,20 +26,61 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   };
 }
 
-/** Smallest byte strings that pass as JPEG and PNG, padded so each call gives a new photo. */
-export function jpeg(extra: string = randomBytes(8).toString('hex')): Buffer {
-  return Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(extra),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+/** A plain picture of the given size, as an encoder writes it. */
+export function picture(
+  width: number,
+  height: number,
+  format: 'jpeg' | 'png' = 'jpeg',
+): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#e4edf7' } })
+    [format]()
+    .toBuffer();
 }
 
+/** The smallest photos kept: 64 px a side. */
+const SMALLEST_JPEG = await picture(64, 64);
+const SMALLEST_PNG = await picture(64, 64, 'png');
+
+/** JPEG comment segments carrying `text`, each within a segment's 16-bit length. */
+function jpegComments(text: Buffer): Buffer[] {
+  const segments: Buffer[] = [];
+  for (let at = 0; at < text.length; at += 65533) {
+    const chunk = text.subarray(at, at + 65533);
+    const head = Buffer.from([0xff, 0xfe, 0, 0]);
+    head.writeUInt16BE(chunk.length + 2, 2);
+    segments.push(head, chunk);
+  }
+  return segments;
+}
+
+/**
+ * Inserts JPEG segments (each with its marker) right after the start-of-image marker, where an
+ * encoder puts its metadata.
+ */
+export function withJpegSegments(jpegBytes: Buffer, segments: Buffer[]): Buffer {
+  return Buffer.concat([jpegBytes.subarray(0, 2), ...segments, jpegBytes.subarray(2)]);
+}
+
+/** A real 64-px JPEG, made a new photo by `extra` in its comments: same pixels, new bytes. */
+export function jpeg(extra: string = randomBytes(8).toString('hex')): Buffer {
+  return withJpegSegments(SMALLEST_JPEG, jpegComments(Buffer.from(extra)));
+}
+
+/** Inserts a PNG text chunk right after the header chunk, where encoders put theirs. */
+export function withPngText(pngBytes: Buffer, keyword: string, text: string): Buffer {
+  const data = Buffer.from(`${keyword}\0${text}`, 'latin1');
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write('tEXt', 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  // Signature (8 bytes) and the IHDR chunk (25) come first.
+  return Buffer.concat([pngBytes.subarray(0, 33), chunk, pngBytes.subarray(33)]);
+}
+
+/** A real 64-px PNG, made a new photo by `extra` in a text chunk: same pixels, new bytes. */
 export function png(extra: string = randomBytes(8).toString('hex')): Buffer {
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    Buffer.from(extra),
-  ]);
+  return withPngText(SMALLEST_PNG, 'Comment', extra);
 }
 
 export interface ReportParts {
