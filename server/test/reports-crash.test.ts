@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { UNLIMITED_ADDRESS } from './helpers';
-import { jpeg } from './reports-form';
+import { jpegComments, withJpegSegments } from './reports-form';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -57,59 +58,82 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
 });
 
-describe('kill -9 during a burst of uploads', () => {
-  it('loses no acknowledged report and leaves no orphan photo after restart', async () => {
+// Photos large enough that decoding and writing them takes a while, so kills land among them.
+const CAMERA = await sharp({
+  create: {
+    width: 1200,
+    height: 900,
+    channels: 3,
+    background: '#808080',
+    noise: { type: 'gaussian', mean: 128, sigma: 40 },
+  },
+})
+  .jpeg()
+  .toBuffer();
+
+const ROUNDS = 3;
+const UPLOADS = 40;
+
+describe('kill -9 during bursts of uploads', () => {
+  it('loses no acknowledged report or its photo, and leaves no orphan, over restarts', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-crash-'));
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
-    const first = startService(dataDir, port);
-    children.push(first);
-    await waitUntilUp(origin);
-
     const acknowledged: number[] = [];
-    let killed = false;
-    // 200 kB photos so that some uploads are still being written when the process dies.
-    const filler = 'x'.repeat(200_000);
-    const uploadOne = async (i: number): Promise<void> => {
-      try {
-        const token = (await (await fetch(`${origin}/api/get_token`)).json()) as string;
-        const form = new FormData();
-        form.append(
-          'image',
-          new Blob([new Uint8Array(jpeg(`${i}-${filler}`))], { type: 'image/jpeg' }),
-          `${i}.jpg`,
-        );
-        form.append('extra_info', `burst ${i}`);
-        form.append('latitude', '42.3');
-        form.append('longitude', '1.9');
-        form.append('device_id', `burst-${i}`);
-        const res = await fetch(`${origin}/api/validation/${token}`, {
-          method: 'POST',
-          body: form,
-        });
-        if (res.status === 201) {
-          acknowledged.push(((await res.json()) as { id: number }).id);
-          if (acknowledged.length === 10 && !killed) {
-            killed = true;
-            first.kill('SIGKILL');
+    let unfinished = 0;
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const service = startService(dataDir, port);
+      children.push(service);
+      await waitUntilUp(origin);
+      const ackedBefore = acknowledged.length;
+      // A kill after a few answers, at another point of the burst each round.
+      const killAt = ackedBefore + 3 + 4 * round;
+      let killed = false;
+      const uploadOne = async (i: number): Promise<void> => {
+        try {
+          const token = (await (await fetch(`${origin}/api/get_token`)).json()) as string;
+          const form = new FormData();
+          const photo = withJpegSegments(CAMERA, jpegComments(Buffer.from(`${round}-${i}`)));
+          form.append(
+            'image',
+            new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }),
+            `${i}.jpg`,
+          );
+          form.append('extra_info', `burst ${round}-${i}`);
+          form.append('latitude', '42.3');
+          form.append('longitude', '1.9');
+          form.append('device_id', `burst-${round}-${i}`);
+          const res = await fetch(`${origin}/api/validation/${token}`, {
+            method: 'POST',
+            body: form,
+          });
+          if (res.status === 201) {
+            acknowledged.push(((await res.json()) as { id: number }).id);
+            if (acknowledged.length >= killAt && !killed) {
+              killed = true;
+              service.kill('SIGKILL');
+            }
           }
+        } catch {
+          // cut off by the kill: not acknowledged, so the service owes nothing for it
         }
-      } catch {
-        // cut off by the kill: not acknowledged, so the service owes nothing for it
-      }
-    };
-    await Promise.all(Array.from({ length: 60 }, (_, i) => uploadOne(i)));
-    expect(killed).toBe(true);
-    await new Promise<void>((r) =>
-      first.exitCode !== null || first.signalCode ? r() : first.once('exit', () => r()),
-    );
-    expect(first.signalCode).toBe('SIGKILL');
+      };
+      await Promise.all(Array.from({ length: UPLOADS }, (_, i) => uploadOne(i)));
+      expect(killed).toBe(true);
+      await new Promise<void>((r) =>
+        service.exitCode !== null || service.signalCode ? r() : service.once('exit', () => r()),
+      );
+      expect(service.signalCode).toBe('SIGKILL');
+      // Uploads under way at the kill: their files still carry a temporary name.
+      unfinished += fs
+        .readdirSync(path.join(dataDir, 'photos'))
+        .filter((f) => f.endsWith('.tmp')).length;
+    }
 
-    // Photos on disk before the restart, for the figure printed below.
-    const photosAtCrash = fs.readdirSync(path.join(dataDir, 'photos')).length;
-
-    const second = startService(dataDir, port);
-    children.push(second);
+    // The start after the last kill sweeps what the kills left.
+    const last = startService(dataDir, port);
+    children.push(last);
     await waitUntilUp(origin);
 
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
@@ -124,16 +148,18 @@ describe('kill -9 during a burst of uploads', () => {
       const photos = fs.readdirSync(path.join(dataDir, 'photos')).sort();
       expect(photos).toEqual(rows.map((r) => r.photo_file).sort());
       for (const r of rows) {
-        expect(fs.statSync(path.join(dataDir, 'photos', r.photo_file)).size).toBe(r.photo_size);
+        const file = path.join(dataDir, 'photos', r.photo_file);
+        expect(fs.statSync(file).size).toBe(r.photo_size);
+        expect(await sharp(file).metadata()).toMatchObject({ width: 1200, height: 900 });
       }
       console.log(
-        `acknowledged ${acknowledged.length}, stored ${rows.length} of 60 uploads, ` +
-          `${photosAtCrash - photos.length} orphan photos swept at restart`,
+        `${ROUNDS} kills: acknowledged ${acknowledged.length}, stored ${rows.length} of ` +
+          `${ROUNDS * UPLOADS} uploads; ${unfinished} files of unfinished uploads at the kills`,
       );
     } finally {
       db.close();
-      second.kill('SIGTERM');
-      await new Promise((r) => second.once('exit', r));
+      last.kill('SIGTERM');
+      await new Promise((r) => last.once('exit', r));
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

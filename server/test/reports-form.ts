@@ -42,7 +42,7 @@ const SMALLEST_JPEG = await picture(64, 64);
 const SMALLEST_PNG = await picture(64, 64, 'png');
 
 /** JPEG comment segments carrying `text`, each within a segment's 16-bit length. */
-function jpegComments(text: Buffer): Buffer[] {
+export function jpegComments(text: Buffer): Buffer[] {
   const segments: Buffer[] = [];
   for (let at = 0; at < text.length; at += 65533) {
     const chunk = text.subarray(at, at + 65533);
