@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { PNG } from 'pngjs';
 
 import type { StoredReport } from '../server/reports/store';
 import { E2E_DATA_DIR } from './env';
 import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
+import { snowPng, SNOW_PNG_SIZE } from './photos';
 
 const AT_BERGA = { latitude: 42.1, longitude: 1.845 };
 const AT_PUIGCERDA = { latitude: 42.4318, longitude: 1.9276 };
@@ -24,13 +24,6 @@ function reportsOf(deviceId: string): StoredReport[] {
   } finally {
     db.close();
   }
-}
-
-/** A small real picture, so that the browser can draw it. */
-function snowPng(shade = 235): Buffer {
-  const png = new PNG({ width: 24, height: 16 });
-  for (let i = 0; i < png.data.length; i += 4) png.data.set([shade, 240, 250, 255], i);
-  return PNG.sync.write(png);
 }
 
 /** Each test runs as its own phone: the browser's device id is set before the app starts. */
@@ -70,7 +63,7 @@ async function choosePhoto(page: Page, shade?: number): Promise<void> {
     await chooser
   ).setFiles({ name: 'neu.png', mimeType: 'image/png', buffer: snowPng(shade) });
   await expect(photo(page)).toBeVisible();
-  await expect(photo(page)).toHaveJSProperty('naturalWidth', 24);
+  await expect(photo(page)).toHaveJSProperty('naturalWidth', SNOW_PNG_SIZE.width);
 }
 
 async function openForm(page: Page, deviceId: string): Promise<void> {
