@@ -48,26 +48,16 @@ function forgedUpload(origin: string, body: Buffer, boundary: string): Promise<s
   });
 }
 
-/**
- * The service's memory while it refuses many large uploads that carry a forged token: each
- * should be answered from its headers, without its body being held.
- */
-export async function uploadRefusalMemory(port: number): Promise<void> {
+/** The refusals of one service, started with `env`, and its memory meanwhile. */
+async function refusalRun(
+  port: number,
+  label: string,
+  env: Record<string, string>,
+  body: Buffer,
+  boundary: string,
+): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
-  const boundary = 'benchboundary7d1c';
-  const head = Buffer.from(
-    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n',
-  );
-  const tail = Buffer.from(
-    `\r\n--${boundary}\r\nContent-Disposition: form-data; name="device_id"\r\n\r\nbench\r\n` +
-      `--${boundary}--\r\n`,
-  );
-  const photo = Buffer.alloc(UPLOAD_BYTES - head.length - tail.length - 1024, 0x41);
-  photo.set([0xff, 0xd8, 0xff, 0xe0]);
-  // One buffer shared by every request, so that the bench itself stays small.
-  const body = Buffer.concat([head, photo, tail]);
-  const service = await startService({ port });
+  const service = await startService({ port, env });
   try {
     const group = service.child.pid ?? 0;
     await new Promise((r) => setTimeout(r, 1000));
@@ -86,16 +76,49 @@ export async function uploadRefusalMemory(port: number): Promise<void> {
     for (const o of outcomes) counts.set(o, (counts.get(o) ?? 0) + 1);
     const mb = (bytes: number) => (bytes / 1e6).toFixed(0);
     console.log(
-      `${UPLOADS} concurrent ${UPLOAD_BYTES / 1024 / 1024} MiB uploads with a forged token, in ${seconds.toFixed(1)} s: ` +
+      `  ${label}, in ${seconds.toFixed(1)} s: ` +
         [...counts].map(([k, n]) => `${n}× ${k}`).join(', '),
     );
     console.log(
-      `  service RSS ${mb(before)} MB before, ${mb(peak)} MB peak (+${mb(peak - before)} MB), ` +
+      `    service RSS ${mb(before)} MB before, ${mb(peak)} MB peak (+${mb(peak - before)} MB), ` +
         `${mb(after)} MB 2 s after (+${mb(after - before)} MB); goal: growth under 100 MB`,
     );
   } finally {
     await service.stop();
   }
+}
+
+/**
+ * The service's memory while it refuses many large uploads that carry a forged token: each
+ * should be answered from its headers, without its body being held. Once with the settings'
+ * defaults (most are then refused by the per-address limit) and once with that limit lifted,
+ * so that every upload meets the token check.
+ */
+export async function uploadRefusalMemory(port: number): Promise<void> {
+  const boundary = 'benchboundary7d1c';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="1.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n',
+  );
+  const tail = Buffer.from(
+    `\r\n--${boundary}\r\nContent-Disposition: form-data; name="device_id"\r\n\r\nbench\r\n` +
+      `--${boundary}--\r\n`,
+  );
+  const photo = Buffer.alloc(UPLOAD_BYTES - head.length - tail.length - 1024, 0x41);
+  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  // One buffer shared by every request, so that the bench itself stays small.
+  const body = Buffer.concat([head, photo, tail]);
+  console.log(
+    `${UPLOADS} concurrent ${UPLOAD_BYTES / 1024 / 1024} MiB uploads with a forged token, from one address:`,
+  );
+  await refusalRun(port, 'settings at their defaults', {}, body, boundary);
+  await refusalRun(
+    port,
+    'UPLOADS_PER_MINUTE lifted',
+    { UPLOADS_PER_MINUTE: '1000000' },
+    body,
+    boundary,
+  );
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -112,6 +112,11 @@ describe('an upload refused from its head', () => {
     const held = [await open(), await open()];
     for (const h of held) h.socket.write(h.body.subarray(0, h.half));
     await new Promise((r) => setTimeout(r, 200));
+    // The photos arrive on disk as they come, under a temporary name.
+    const arriving = fs
+      .readdirSync(path.join(s.dataDir, 'photos'))
+      .filter((f) => f.endsWith('.upload.tmp'));
+    expect(arriving).toHaveLength(2);
 
     const third = await open();
     const busy = parse(await third.text);
