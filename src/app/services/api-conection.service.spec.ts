@@ -1,5 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
@@ -127,6 +131,49 @@ describe('ApiConectionService', () => {
     expect(req.request.body).toBe(form);
     req.flush('', { status: 201, statusText: 'Created' });
     expect(seen).toEqual({ value: null, calls: 1 });
+  });
+
+  it('tells the share of the upload sent as it goes, then delivers the answer once', () => {
+    const shares: number[] = [];
+    const seen = settle(api.uploadImageData(new FormData(), 'tok', (share) => shares.push(share)));
+    const req = http.expectOne(`${base}/validation/tok`);
+    expect(req.request.reportProgress).toBe(true);
+    req.event({ type: HttpEventType.Sent });
+    for (const [loaded, total] of [
+      [0, 4000],
+      [1000, 4000],
+      [2500, undefined], // size unknown: nothing to tell
+      [4000, 4000],
+      [5000, 4000], // more than the size said: still all of it
+    ] as const) {
+      req.event({ type: HttpEventType.UploadProgress, loaded, total });
+    }
+    req.event({ type: HttpEventType.DownloadProgress, loaded: 10, total: 10 });
+    expect(shares).toEqual([0, 0.25, 1, 1]);
+    expect(seen.calls).toBe(0);
+    req.flush('{"id":7}', { status: 201, statusText: 'Created' });
+    expect(seen).toEqual({ value: { id: 7 }, calls: 1 });
+  });
+
+  it.each<[string, (req: TestRequest) => void, ApiFailure]>([
+    [
+      'a refusal with Retry-After',
+      (req) => req.flush('', { status: 429, statusText: 'x', headers: { 'Retry-After': '60' } }),
+      { status: 429, body: null },
+    ],
+    [
+      'a lost connection',
+      (req) => req.error(new ProgressEvent('error')),
+      { status: 0, body: null },
+    ],
+  ])('fails an upload after %s once, with its status', (_name, answer, failure) => {
+    const shares: number[] = [];
+    const seen = settle(api.uploadImageData(new FormData(), 'tok', (share) => shares.push(share)));
+    const req = http.expectOne(`${base}/validation/tok`);
+    req.event({ type: HttpEventType.UploadProgress, loaded: 1, total: 2 });
+    answer(req);
+    expect(shares).toEqual([0.5]);
+    expect(seen).toEqual({ failure, calls: 1 });
   });
 
   type Answer = { body: string | ProgressEvent; status: number };

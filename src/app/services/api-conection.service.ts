@@ -1,6 +1,12 @@
-import { HttpClient, HttpErrorResponse, HttpResponse } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpProgressEvent,
+  HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable } from 'rxjs';
+import { Observable, filter, tap } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { ApiFailure, JsonValue } from './api-failure';
@@ -68,12 +74,29 @@ export class ApiConectionService {
     return this.get('getToken', '/get_token');
   }
 
-  uploadImageData(formData: FormData, token: string): ApiResult<JsonValue> {
-    const request = this.http.post(`${this.url}/validation/${encodePathSegment(token)}`, formData, {
-      observe: 'response',
+  /**
+   * `onSent` hears the share of the body sent so far, from 0 to 1, while it goes out; it is not
+   * a continuation: the answer still comes once, through the result.
+   */
+  uploadImageData(
+    formData: FormData,
+    token: string,
+    onSent?: (share: number) => void,
+  ): ApiResult<JsonValue> {
+    const events = this.http.post(`${this.url}/validation/${encodePathSegment(token)}`, formData, {
+      observe: 'events',
+      reportProgress: true,
       responseType: 'text',
     });
-    return this.start('uploadImageData', request);
+    const answer = events.pipe(
+      tap((event) => {
+        if (event.type !== HttpEventType.UploadProgress || !onSent) return;
+        const share = sentShare(event);
+        if (share !== null) onSent(share);
+      }),
+      filter((event): event is HttpResponse<string> => event.type === HttpEventType.Response),
+    );
+    return this.start('uploadImageData', answer);
   }
 
   private get<T>(operation: string, path: string): ApiResult<T> {
@@ -108,6 +131,14 @@ export class ApiConectionService {
     result.settle({ ok: false, failure: { status: 0, body: reason } });
     return result;
   }
+}
+
+/** Share of an upload sent so far; null when the browser does not know the body's size. */
+export function sentShare(event: HttpProgressEvent): number | null {
+  const { loaded, total } = event;
+  if (total === undefined || !Number.isFinite(total) || total <= 0) return null;
+  if (!Number.isFinite(loaded)) return null;
+  return Math.min(1, Math.max(0, loaded / total));
 }
 
 function toFailure(error: unknown): ApiFailure {

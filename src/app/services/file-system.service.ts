@@ -63,7 +63,6 @@ function jpegFromImageAddress(address: string): Promise<Blob> {
 @Injectable({ providedIn: 'root' })
 export class FileSystemService {
   private readonly zone = inject(NgZone);
-  private shownUrl: string | null = null;
 
   isAndroid(): boolean {
     return Capacitor.getPlatform() === 'android';
@@ -96,17 +95,19 @@ export class FileSystemService {
     return this.inZone(copied);
   }
 
-  /** An address the screen can show for a local file path. */
+  /**
+   * An address the screen can show for a local file path. In the browser it holds the file in
+   * memory until `releaseDisplayUrl`: the caller knows when a photo stops being shown, and
+   * copies may finish out of order.
+   */
   displayUrl(filePath: string): Promise<string> {
     if (Capacitor.isNativePlatform()) return Promise.resolve(Capacitor.convertFileSrc(filePath));
-    return this.inZone(
-      this.readFile(filePath).then((file) => {
-        // One photo shows at a time; the address of the previous one is no longer needed.
-        if (this.shownUrl) URL.revokeObjectURL(this.shownUrl);
-        this.shownUrl = URL.createObjectURL(file.data);
-        return this.shownUrl;
-      }),
-    );
+    return this.inZone(this.readFile(filePath).then((file) => URL.createObjectURL(file.data)));
+  }
+
+  /** Lets go of an address from `displayUrl` that nothing shows any more. */
+  releaseDisplayUrl(address: string): void {
+    if (address.startsWith('blob:')) URL.revokeObjectURL(address);
   }
 
   /** The file's name, media type and whole content. */

@@ -1,5 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
@@ -24,19 +28,28 @@ import { FotoPageModule } from './foto.module';
 const api = `${environment.serviceRoot}/api`;
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-/** A one-shot platform request that the test answers, or refuses, when it likes. */
+/** One-shot platform requests that the test answers, or refuses, when and in what order it likes. */
 class Pending<T> {
   calls = 0;
-  private waiting: { resolve: (v: T) => void; reject: (e: unknown) => void }[] = [];
+  private all: { resolve: (v: T) => void; reject: (e: unknown) => void; done: boolean }[] = [];
   request(): Promise<T> {
     this.calls++;
-    return new Promise<T>((resolve, reject) => this.waiting.push({ resolve, reject }));
+    return new Promise<T>((resolve, reject) => this.all.push({ resolve, reject, done: false }));
   }
+  /** Answers the oldest request still waiting. */
   answer(value: T): void {
-    this.waiting.shift()?.resolve(value);
+    this.settle(this.all.findIndex((r) => !r.done) + 1, value);
   }
   refuse(): void {
-    this.waiting.shift()?.reject(new Error('refused'));
+    this.settle(this.all.findIndex((r) => !r.done) + 1, new Error('refused'));
+  }
+  /** Answers, or with an Error refuses, the call-th request (from 1). */
+  settle(call: number, outcome: T | Error): void {
+    const r = this.all[call - 1];
+    if (!r || r.done) throw new Error(`request ${call} is not waiting`);
+    r.done = true;
+    if (outcome instanceof Error) r.reject(outcome);
+    else r.resolve(outcome);
   }
 }
 
@@ -71,6 +84,10 @@ class FakeFiles {
   copyFails = false;
   readFails = false;
   copies: [string, string, string][] = [];
+  /** When set, each copy waits until the test finishes it with `copyDone`. */
+  holdCopies = false;
+  private readonly held = new Pending<void>();
+  released: string[] = [];
   isAndroid(): boolean {
     return this.android;
   }
@@ -85,7 +102,14 @@ class FakeFiles {
   copyToData(directory: string, fileName: string, newName: string): Promise<void> {
     if (this.copyFails) return Promise.reject(new Error('disk full'));
     this.copies.push([directory, fileName, newName]);
-    return Promise.resolve();
+    return this.holdCopies ? this.held.request() : Promise.resolve();
+  }
+  /** Finishes the copy of the n-th picture (from 1). */
+  copyDone(n: number, ok: boolean): void {
+    this.held.settle(n, ok ? undefined : new Error('disk full'));
+  }
+  releaseDisplayUrl(address: string): void {
+    this.released.push(address);
   }
   displayUrl(filePath: string): Promise<string> {
     return Promise.resolve(`http://localhost/_capacitor_file_${filePath.replace('file://', '')}`);
@@ -558,6 +582,499 @@ describe('AjudansPage', () => {
       expect(toastTexts()).toEqual([text]);
       expect(page.image).toEqual(image);
       expect(page.extra_info).toBe('nota');
+    });
+  });
+
+  describe('late, repeated and failed answers', () => {
+    type Step =
+      | ['enter']
+      | ['position', number, Position | 'refused']
+      | ['id', number, string | 'refused']
+      | ['pick']
+      | ['copy', number, 'ok' | 'fails']
+      | ['note', string]
+      | ['tap']
+      | ['dacord']
+      /** The n-th token request answers with that token, or fails with that status. */
+      | ['token', number, string | number]
+      | ['progress', string, number, number | undefined]
+      /** The upload made with that token answers with that status, or is lost. */
+      | ['upload', string, number | 'lost']
+      | ['dialogs', string[]];
+
+    interface Then {
+      /** Which picture (from 1, in the order they were picked) the form holds; null for none. */
+      photo: number | null;
+      toasts: string[];
+      note?: string | null;
+      position?: Position;
+      id?: string;
+      /** Share shown by the progress bar; null when nothing is being sent. */
+      share?: number | null;
+      tokens?: number;
+      /** Picture and note of each form posted, in order. */
+      posted?: [number, string][];
+    }
+
+    const P1 = { lat: 42.1, long: 1.845 };
+    const P2 = { lat: 42.4318, long: 1.9276 };
+    const READY: Step[] = [
+      ['enter'],
+      ['position', 1, P1],
+      ['id', 1, 'phone-1'],
+      ['pick'],
+      ['copy', 1, 'ok'],
+    ];
+    const SENT = 'Dades enviades correctament. Moltes gràcies!';
+    const FAILED = "Error a l'enviar les dades.";
+
+    const cases: [string, string, Step[], Then][] = [
+      [
+        'position',
+        'an older request answers after a newer one',
+        [['enter'], ['enter'], ['position', 2, P2], ['position', 1, P1]],
+        { photo: null, toasts: [], position: P2 },
+      ],
+      [
+        'position',
+        'two requests answer in order',
+        [['enter'], ['enter'], ['position', 1, P1], ['position', 2, P2]],
+        { photo: null, toasts: [], position: P2 },
+      ],
+      [
+        'position',
+        'fails, or is no position, after an earlier answer',
+        [
+          ['enter'],
+          ['position', 1, P1],
+          ['enter'],
+          ['position', 2, 'refused'],
+          ['enter'],
+          ['position', 3, { lat: NaN, long: 2 }],
+        ],
+        { photo: null, toasts: [], position: P1 },
+      ],
+      [
+        'position',
+        'after "Dacord" answers once another photo was chosen',
+        [
+          ['enter'],
+          ['position', 1, 'refused'],
+          ['id', 1, 'phone-1'],
+          ['pick'],
+          ['copy', 1, 'ok'],
+          ['tap'],
+          ['dacord'],
+          ['pick'],
+          ['copy', 2, 'ok'],
+          ['position', 2, P1],
+          ['dialogs', ['Geolocalització']],
+        ],
+        { photo: 2, toasts: [], position: P1, tokens: 0 },
+      ],
+      [
+        'position',
+        'after two "Dacord"s both answer: one send',
+        [
+          ['enter'],
+          ['position', 1, 'refused'],
+          ['id', 1, 'phone-1'],
+          ['pick'],
+          ['copy', 1, 'ok'],
+          ['tap'],
+          ['dacord'],
+          ['tap'],
+          ['dacord'],
+          ['position', 2, P1],
+          ['position', 3, P2],
+          ['dialogs', ['Geolocalització', 'Geolocalització']],
+        ],
+        { photo: 1, toasts: [], position: P2, tokens: 1, share: 0 },
+      ],
+      [
+        'position',
+        'after "Dacord" answers once the user had sent with a newer position',
+        [
+          ['enter'],
+          ['position', 1, 'refused'],
+          ['id', 1, 'phone-1'],
+          ['pick'],
+          ['copy', 1, 'ok'],
+          ['tap'],
+          ['dacord'],
+          ['enter'],
+          ['position', 3, P2],
+          ['tap'],
+          ['position', 2, P1],
+        ],
+        { photo: 1, toasts: [], position: P2, tokens: 1, share: 0 },
+      ],
+      [
+        'device id',
+        'an older request answers after a newer one',
+        [['enter'], ['enter'], ['id', 2, 'phone-2'], ['id', 1, 'phone-1']],
+        { photo: null, toasts: [], id: 'phone-2' },
+      ],
+      [
+        'device id',
+        'fails, or is empty, after an earlier answer',
+        [
+          ['enter'],
+          ['id', 1, 'phone-1'],
+          ['enter'],
+          ['id', 2, ''],
+          ['enter'],
+          ['id', 3, 'refused'],
+        ],
+        { photo: null, toasts: [], id: 'phone-1' },
+      ],
+      [
+        'device id',
+        'after "Dacord" answers once another photo was chosen',
+        [
+          ['enter'],
+          ['position', 1, P1],
+          ['id', 1, 'refused'],
+          ['pick'],
+          ['copy', 1, 'ok'],
+          ['tap'],
+          ['dacord'],
+          ['pick'],
+          ['copy', 2, 'ok'],
+          ['id', 2, 'phone-1'],
+          ['dialogs', ['Identificador de telèfon']],
+        ],
+        { photo: 2, toasts: [], id: 'phone-1', tokens: 0 },
+      ],
+      [
+        'device id',
+        'after "Dacord" answers with the form unchanged: the send goes',
+        [
+          ['enter'],
+          ['position', 1, P1],
+          ['id', 1, 'refused'],
+          ['pick'],
+          ['copy', 1, 'ok'],
+          ['tap'],
+          ['dacord'],
+          ['id', 2, 'phone-1'],
+        ],
+        { photo: 1, toasts: [], id: 'phone-1', tokens: 1, share: 0 },
+      ],
+      [
+        'photo copy',
+        'finishes after a later picture was shown',
+        [['pick'], ['pick'], ['copy', 2, 'ok'], ['copy', 1, 'ok']],
+        { photo: 2, toasts: [] },
+      ],
+      [
+        'photo copy',
+        'finishes while a later picture is still copying',
+        [['pick'], ['pick'], ['copy', 1, 'ok']],
+        { photo: null, toasts: [] },
+      ],
+      [
+        'photo copy',
+        'fails after a later picture was chosen',
+        [['pick'], ['pick'], ['copy', 2, 'ok'], ['copy', 1, 'fails']],
+        { photo: 2, toasts: [] },
+      ],
+      [
+        'photo copy',
+        'of the latest picture fails: the one shown stays',
+        [['pick'], ['copy', 1, 'ok'], ['pick'], ['copy', 2, 'fails']],
+        { photo: 1, toasts: ['Error agafant la imatge.'] },
+      ],
+      [
+        'photo copy',
+        'finishes after a send emptied the form',
+        [...READY, ['tap'], ['token', 1, 't1'], ['pick'], ['upload', 't1', 201], ['copy', 2, 'ok']],
+        { photo: 2, toasts: [SENT], posted: [[1, 'null']] },
+      ],
+      [
+        'token',
+        'arrives after another photo and note were chosen',
+        [
+          ...READY,
+          ['note', 'C-16'],
+          ['tap'],
+          ['pick'],
+          ['copy', 2, 'ok'],
+          ['note', 'N-260'],
+          ['token', 1, 't1'],
+          ['upload', 't1', 201],
+        ],
+        { photo: 2, note: 'N-260', toasts: [SENT], posted: [[1, 'C-16']] },
+      ],
+      [
+        'token',
+        'fails after another photo was chosen',
+        [...READY, ['tap'], ['pick'], ['copy', 2, 'ok'], ['token', 1, 503]],
+        { photo: 2, toasts: [FAILED] },
+      ],
+      [
+        'upload',
+        'succeeds with the form as it was sent',
+        [...READY, ['note', 'C-16'], ['tap'], ['token', 1, 't1'], ['upload', 't1', 201]],
+        { photo: null, note: null, toasts: [SENT], posted: [[1, 'C-16']] },
+      ],
+      [
+        'upload',
+        'succeeds after another photo and note were chosen',
+        [
+          ...READY,
+          ['note', 'C-16'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['pick'],
+          ['copy', 2, 'ok'],
+          ['note', 'N-260'],
+          ['upload', 't1', 201],
+        ],
+        { photo: 2, note: 'N-260', toasts: [SENT] },
+      ],
+      [
+        'upload',
+        'succeeds after only the note changed: the new text stays',
+        [
+          ...READY,
+          ['note', 'C-16'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['note', 'C-16, km 96'],
+          ['upload', 't1', 201],
+        ],
+        { photo: null, note: 'C-16, km 96', toasts: [SENT] },
+      ],
+      [
+        'upload',
+        'fails after another photo was chosen',
+        [...READY, ['tap'], ['token', 1, 't1'], ['pick'], ['copy', 2, 'ok'], ['upload', 't1', 503]],
+        { photo: 2, toasts: [FAILED] },
+      ],
+      [
+        'upload',
+        'of one photo twice: both taken',
+        [
+          ...READY,
+          ['tap'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['token', 2, 't2'],
+          ['upload', 't1', 201],
+          ['upload', 't2', 200],
+        ],
+        { photo: null, toasts: [SENT, SENT], tokens: 2 },
+      ],
+      [
+        'upload',
+        'of one photo twice: the second is lost after the first was taken',
+        [
+          ...READY,
+          ['tap'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['token', 2, 't2'],
+          ['upload', 't1', 201],
+          ['upload', 't2', 'lost'],
+        ],
+        { photo: null, toasts: [SENT] },
+      ],
+      [
+        'upload',
+        'of one photo twice: the first fails, the second is taken',
+        [
+          ...READY,
+          ['tap'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['token', 2, 't2'],
+          ['upload', 't1', 429],
+          ['upload', 't2', 200],
+        ],
+        { photo: null, toasts: [FAILED, SENT] },
+      ],
+      [
+        'upload',
+        'of an older photo succeeds while a newer one goes',
+        [
+          ...READY,
+          ['tap'],
+          ['token', 1, 't1'],
+          ['pick'],
+          ['copy', 2, 'ok'],
+          ['note', 'N-260'],
+          ['tap'],
+          ['token', 2, 't2'],
+          ['progress', 't2', 50, 100],
+          ['progress', 't1', 90, 100],
+          ['upload', 't1', 201],
+        ],
+        {
+          photo: 2,
+          note: 'N-260',
+          toasts: [SENT],
+          share: 0.5,
+          posted: [
+            [1, 'null'],
+            [2, 'N-260'],
+          ],
+        },
+      ],
+      [
+        'upload',
+        'progress shows the share sent',
+        [...READY, ['tap'], ['token', 1, 't1'], ['progress', 't1', 300, 1000]],
+        { photo: 1, toasts: [], share: 0.3 },
+      ],
+      [
+        'upload',
+        'progress of unknown size keeps the last share',
+        [
+          ...READY,
+          ['tap'],
+          ['token', 1, 't1'],
+          ['progress', 't1', 300, 1000],
+          ['progress', 't1', 600, undefined],
+        ],
+        { photo: 1, toasts: [], share: 0.3 },
+      ],
+      ...([429, 503, 507, 'lost'] as const).map((status): [string, string, Step[], Then] => [
+        'upload',
+        `answered ${status} keeps the photo and the note`,
+        [
+          ...READY,
+          ['note', 'C-16'],
+          ['tap'],
+          ['token', 1, 't1'],
+          ['progress', 't1', 10, 10],
+          ['upload', 't1', status],
+        ],
+        { photo: 1, note: 'C-16', toasts: [FAILED] },
+      ]),
+    ];
+
+    let tokenRequests: TestRequest[];
+    let uploads: Map<string, TestRequest>;
+    let answered: Set<TestRequest>;
+
+    /** Takes in the requests made so far, so that steps can answer them in any order. */
+    function collect(): void {
+      tokenRequests.push(...http.match(`${api}/get_token`));
+      for (const req of http.match((r) => r.url.startsWith(`${api}/validation/`))) {
+        uploads.set(decodeURIComponent(req.request.url.slice(`${api}/validation/`.length)), req);
+      }
+    }
+
+    function upload(token: string): TestRequest {
+      const req = uploads.get(token);
+      if (!req) throw new Error(`no upload with ${token}`);
+      return req;
+    }
+
+    async function run(step: Step): Promise<void> {
+      switch (step[0]) {
+        case 'enter':
+          page.ionViewWillEnter();
+          break;
+        case 'position':
+          geo.pending.settle(step[1], step[2] === 'refused' ? new Error('refused') : step[2]);
+          break;
+        case 'id':
+          device.pending.settle(step[1], step[2] === 'refused' ? new Error('refused') : step[2]);
+          break;
+        case 'pick':
+          void page.takePicture('library');
+          break;
+        case 'copy':
+          files.copyDone(step[1], step[2] === 'ok');
+          break;
+        case 'note':
+          page.onExtraInfo(new CustomEvent('ionInput', { detail: { value: step[1] } }));
+          break;
+        case 'tap':
+          await page.sendInfo();
+          break;
+        case 'dacord':
+          alerts.tap('Dacord');
+          break;
+        case 'token': {
+          const req = tokenRequests[step[1] - 1];
+          if (!req) throw new Error(`no token request ${step[1]}`);
+          answered.add(req);
+          if (typeof step[2] === 'string') req.flush(JSON.stringify(step[2]));
+          else req.flush('', { status: step[2], statusText: 'x' });
+          break;
+        }
+        case 'progress':
+          upload(step[1]).event({
+            type: HttpEventType.UploadProgress,
+            loaded: step[2],
+            total: step[3],
+          });
+          break;
+        case 'upload': {
+          const req = upload(step[1]);
+          answered.add(req);
+          if (step[2] === 'lost') req.error(new ProgressEvent('error'));
+          else if (step[2] < 300) req.flush('{"id":1}', { status: step[2], statusText: 'x' });
+          else
+            req.flush('', { status: step[2], statusText: 'x', headers: { 'Retry-After': '60' } });
+          break;
+        }
+        case 'dialogs':
+          expect(headers()).toEqual(step[1]);
+          break;
+      }
+      await flush();
+      collect();
+      fixture.detectChanges();
+    }
+
+    beforeEach(() => {
+      let clock = 1_766_404_800_000;
+      vi.spyOn(Date, 'now').mockImplementation(() => ++clock);
+      files.holdCopies = true;
+      tokenRequests = [];
+      uploads = new Map();
+      answered = new Set();
+    });
+
+    it.each(cases)('%s %s', async (_answer, _when, steps, then) => {
+      for (const step of steps) await run(step);
+
+      const pictureName = (n: number) => files.copies[n - 1]?.[2];
+      expect(page.image.name).toBe(then.photo === null ? null : pictureName(then.photo));
+      expect(toastTexts()).toEqual(then.toasts);
+      if ('note' in then) expect(page.extra_info).toBe(then.note);
+      if (then.position) expect({ lat: page.lat, long: page.long }).toEqual(then.position);
+      if (then.id) expect(page.uniqueId).toBe(then.id);
+      if (then.tokens !== undefined) expect(tokenRequests).toHaveLength(then.tokens);
+      if (then.posted) {
+        const posted = [...uploads.values()].map((r) => r.request.body as FormData);
+        expect(posted.map((f) => [(f.get('image') as File).name, f.get('extra_info')])).toEqual(
+          then.posted.map(([n, note]) => [pictureName(n), note]),
+        );
+      }
+
+      // What shows follows the fields: the photo held, never an address already let go of,
+      // and the bar and its status exactly while a send is under way.
+      const img = el().querySelector('img.photo');
+      expect(img?.getAttribute('src') ?? null).toBe(page.image.path);
+      if (page.image.path) expect(files.released).not.toContain(page.image.path);
+      const share = then.share ?? null;
+      const bar = el().querySelector('ion-progress-bar') as
+        (HTMLElement & { value: number }) | null;
+      expect(bar?.value ?? null).toBe(share);
+      expect(el().querySelector('[role="status"]')?.textContent?.trim() ?? '').toBe(
+        share === null ? '' : 'Enviant la foto…',
+      );
+
+      // Whatever is still under way answers now, so that nothing is left open.
+      for (const req of [...tokenRequests, ...uploads.values()]) {
+        if (!answered.has(req)) req.flush('', { status: 503, statusText: 'x' });
+      }
+      await flush();
     });
   });
 

@@ -29,6 +29,19 @@ export interface ReportImage {
   name: string | null;
 }
 
+const NO_IMAGE: ReportImage = Object.freeze({ path: null, filePath: null, name: null });
+
+/** One send under way, from the tap that passed the checks to the upload's answer. */
+interface Send {
+  /** The form's photo and note at the tap. */
+  image: ReportImage;
+  note: string | null;
+  /** Share of the photo sent so far, 0 to 1. */
+  share: number;
+}
+
+export const SENDING_MESSAGE = 'Enviant la foto…';
+
 export const IDENTIFIER_MESSAGE =
   "Ens has de permetre agafar l'identificador del teu telèfon. \n\n" +
   'Aquesta informació només la utilitzarem per bloquejar els telèfons que no envïin fotos de carreteres.';
@@ -50,11 +63,26 @@ export class AjudansPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
 
-  image: ReportImage = { path: null, filePath: null, name: null };
+  image: ReportImage = NO_IMAGE;
   extra_info: string | null = null;
   lat: number | undefined;
   long: number | undefined;
   uniqueId: string | undefined;
+  readonly sendingMessage = SENDING_MESSAGE;
+
+  /** Sends under way, oldest first. */
+  private sends: Send[] = [];
+  /** Photos that some send has delivered: a later failure of another send of one says nothing. */
+  private readonly delivered = new WeakSet<ReportImage>();
+  /** Counts pictures handed over by the camera: only the latest one's copy may become `image`. */
+  private pictureChoice = 0;
+  /** Counts requests, so that an older answer never overwrites a newer one. */
+  private positionAsked = 0;
+  private positionStored = 0;
+  private idAsked = 0;
+  private idStored = 0;
+  /** Counts "Dacord" retries and sends: only the latest retry, if no send came after, resends. */
+  private resendTurn = 0;
 
   constructor() {
     addIcons({ camera });
@@ -66,8 +94,8 @@ export class AjudansPage implements OnInit {
 
   /** Runs each time the tab is about to be shown: both requests start at once. */
   ionViewWillEnter(): void {
-    this.requestPosition(() => undefined);
-    this.requestUniqueId(() => undefined);
+    this.requestPosition();
+    this.requestUniqueId();
     const restored = this.restoredPicture.take();
     if (restored !== null) void this.receivePicture(restored, 'camera');
   }
@@ -96,23 +124,42 @@ export class AjudansPage implements OnInit {
 
   /** A picture the camera gave back, now or after Android restarted the app. */
   private receivePicture(address: string, source: PictureSource): Promise<void> {
+    const choice = ++this.pictureChoice;
     return this.locatePicture(address, source).then(
-      (where) => this.copyFileToLocalDir(where.directory, where.fileName, this.createFileName()),
+      (where) => this.copyPicture(where.directory, where.fileName, this.createFileName(), choice),
       () => undefined,
     );
   }
 
   copyFileToLocalDir(directory: string, fileName: string, newName: string): Promise<void> {
+    return this.copyPicture(directory, fileName, newName, ++this.pictureChoice);
+  }
+
+  /** A copy finishing after a later picture was chosen neither shows nor complains. */
+  private copyPicture(
+    directory: string,
+    fileName: string,
+    newName: string,
+    choice: number,
+  ): Promise<void> {
+    const latest = () => choice === this.pictureChoice;
     return this.files
       .copyToData(directory, fileName, newName)
       .then(() => this.files.dataDirectory())
       .then((dataDir) => {
         const filePath = dataDir + newName;
         return this.pathForImage(filePath).then((path) => {
-          this.image = { path, filePath, name: newName };
+          if (latest()) this.showImage({ path, filePath, name: newName });
+          else this.files.releaseDisplayUrl(path);
         });
       })
-      .catch(() => this.presentToast(PICTURE_ERROR_MESSAGE));
+      .catch(() => (latest() ? this.presentToast(PICTURE_ERROR_MESSAGE) : undefined));
+  }
+
+  private showImage(image: ReportImage): void {
+    const shown = this.image.path;
+    this.image = image;
+    if (shown) this.files.releaseDisplayUrl(shown);
   }
 
   createFileName(): string {
@@ -132,8 +179,13 @@ export class AjudansPage implements OnInit {
   }
 
   emptyForm(): void {
-    this.image = { path: null, filePath: null, name: null };
+    this.showImage(NO_IMAGE);
     this.extra_info = null;
+  }
+
+  /** Share of the photo sent by the latest send under way; null while none is. */
+  get sendShare(): number | null {
+    return this.sends.at(-1)?.share ?? null;
   }
 
   onExtraInfo(event: CustomEvent<{ value?: string | null }>): void {
@@ -148,49 +200,81 @@ export class AjudansPage implements OnInit {
       return this.showAlert(
         'Geolocalització',
         'Em de poder accedir a la geolocalització per poder ubicar la imatge.',
-        () => this.requestPosition(() => void this.sendInfo()),
+        () => this.requestPosition(this.resendWhenAnswered()),
       );
     }
     if (this.uniqueId === undefined || this.uniqueId === '') {
       return this.showAlert('Identificador de telèfon', IDENTIFIER_MESSAGE, () =>
-        this.requestUniqueId(() => void this.sendInfo()),
+        this.requestUniqueId(this.resendWhenAnswered()),
       );
     }
     return this.sendToAPI();
   }
 
+  /**
+   * What a "Dacord" runs once its request answers: the checks again, unless the user has moved
+   * on since (another "Dacord", a send, another photo or an emptied form).
+   */
+  private resendWhenAnswered(): () => void {
+    const turn = ++this.resendTurn;
+    const image = this.image;
+    return () => {
+      if (turn === this.resendTurn && image === this.image) void this.sendInfo();
+    };
+  }
+
   sendToAPI(): Promise<void> {
-    const { filePath } = this.image;
-    const { lat, long, uniqueId } = this;
+    this.resendTurn++;
+    const { image, extra_info: note, lat, long, uniqueId } = this;
+    const { filePath } = image;
     if (filePath === null || lat === undefined || long === undefined || uniqueId === undefined) {
       return this.tell({ kind: 'not-sent' });
     }
+    const send: Send = { image, note, share: 0 };
+    this.sends = [...this.sends, send];
     return this.files.readFile(filePath).then(
       (file) => {
-        const form = buildReportForm(file, { extra_info: this.extra_info, lat, long, uniqueId });
+        const form = buildReportForm(file, { extra_info: note, lat, long, uniqueId });
         if (form === null) {
-          void this.tell({ kind: 'not-sent' });
+          this.finish(send, { kind: 'not-sent' });
           return;
         }
         this.api.getToken().subscribe(
           (token) => {
             if (typeof token !== 'string' || token === '') {
-              void this.tell({ kind: 'not-sent' });
+              this.finish(send, { kind: 'not-sent' });
               return;
             }
-            this.api.uploadImageData(form, token).subscribe(
-              () => {
-                void this.tell({ kind: 'sent' });
-                this.emptyForm();
-              },
-              (failure) => void this.tell({ kind: 'upload-failed', failure }),
-            );
+            this.api
+              .uploadImageData(form, token, (share) => (send.share = share))
+              .subscribe(
+                () => this.finish(send, { kind: 'sent' }),
+                (failure) => this.finish(send, { kind: 'upload-failed', failure }),
+              );
           },
-          () => void this.tell({ kind: 'not-sent' }),
+          () => this.finish(send, { kind: 'not-sent' }),
         );
       },
-      () => this.tell({ kind: 'not-sent' }),
+      () => this.finish(send, { kind: 'not-sent' }),
     );
+  }
+
+  /**
+   * The form is emptied only of what the send took: the photo if the form still holds it, and
+   * the note too if it was not changed since the tap. Whatever the user chose or typed after
+   * the tap stays.
+   */
+  private finish(send: Send, outcome: SendOutcome): void {
+    this.sends = this.sends.filter((s) => s !== send);
+    if (outcome.kind !== 'sent') {
+      if (!this.delivered.has(send.image)) void this.tell(outcome);
+      return;
+    }
+    this.delivered.add(send.image);
+    void this.tell(outcome);
+    if (this.image !== send.image) return;
+    this.showImage(NO_IMAGE);
+    if (this.extra_info === send.note) this.extra_info = null;
   }
 
   private tell(outcome: SendOutcome): Promise<void> {
@@ -206,22 +290,37 @@ export class AjudansPage implements OnInit {
     return Promise.resolve(pictureLocation(address));
   }
 
-  /** A refused or failed request leaves the field as it was and shows nothing. */
-  private requestPosition(then: () => void): void {
+  /**
+   * A refused or failed request leaves the field as it was and shows nothing; so does an answer
+   * that is not a position, or one older than the answer already stored.
+   */
+  private requestPosition(then: () => void = () => undefined): void {
+    const asked = ++this.positionAsked;
     this.geolocation.getCurrentPosition().then(
       (position) => {
-        this.lat = position.lat;
-        this.long = position.long;
+        if (
+          asked > this.positionStored &&
+          isCoordinate(position.lat) &&
+          isCoordinate(position.long)
+        ) {
+          this.positionStored = asked;
+          this.lat = position.lat;
+          this.long = position.long;
+        }
         then();
       },
       () => undefined,
     );
   }
 
-  private requestUniqueId(then: () => void): void {
+  private requestUniqueId(then: () => void = () => undefined): void {
+    const asked = ++this.idAsked;
     this.device.getId().then(
-      (id) => {
-        this.uniqueId = id;
+      (id: unknown) => {
+        if (asked > this.idStored && typeof id === 'string' && id !== '') {
+          this.idStored = asked;
+          this.uniqueId = id;
+        }
         then();
       },
       () => undefined,
@@ -239,4 +338,8 @@ export class AjudansPage implements OnInit {
       .then((alert) => alert.present())
       .catch(() => undefined);
   }
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
 }
