@@ -2,13 +2,15 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { Page } from '@playwright/test';
+import { Page, Route } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { PNG } from 'pngjs';
 
 import type { StoredReport } from '../server/reports/store';
+import { seriousViolations } from './axe';
 import { E2E_DATA_DIR } from './env';
 import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
-import { snowPng, SNOW_PNG_SIZE } from './photos';
+import { snowPng } from './photos';
 
 const AT_BERGA = { latitude: 42.1, longitude: 1.845 };
 const AT_PUIGCERDA = { latitude: 42.4318, longitude: 1.9276 };
@@ -24,6 +26,17 @@ function reportsOf(deviceId: string): StoredReport[] {
   } finally {
     db.close();
   }
+}
+
+/** A picture of noise that stays large as a JPEG (about 600 kB), the same on every run. */
+function noisyPng(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  let seed = 7;
+  for (let i = 0; i < png.data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    png.data[i] = (i & 3) === 3 ? 255 : seed >>> 24;
+  }
+  return PNG.sync.write(png);
 }
 
 /** Each test runs as its own phone: the browser's device id is set before the app starts. */
@@ -53,17 +66,53 @@ const photo = (page: Page) => screen(page).locator('img.photo');
 const toast = (page: Page, text: string) =>
   page.locator('ion-toast').getByText(text, { exact: true });
 
-async function choosePhoto(page: Page, shade?: number): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Selecciona imatge' }).click();
+async function choosePhoto(page: Page, shade?: number, buffer = snowPng(shade)): Promise<void> {
   const sheet = page.locator('ion-action-sheet');
+  // The sheet of an earlier choice may still be sliding away.
+  await expect(sheet).toHaveCount(0);
+  await screen(page).getByRole('button', { name: 'Selecciona imatge' }).click();
   await expect(sheet.getByText("D'on vols pujar la imatge?")).toBeVisible();
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Llibreria' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'neu.png', mimeType: 'image/png', buffer: snowPng(shade) });
+  await (await chooser).setFiles({ name: 'neu.png', mimeType: 'image/png', buffer });
   await expect(photo(page)).toBeVisible();
-  await expect(photo(page)).toHaveJSProperty('naturalWidth', SNOW_PNG_SIZE.width);
+  await expect(photo(page)).toHaveJSProperty('naturalWidth', PNG.sync.read(buffer).width);
+}
+
+/** The red of the photo on screen, read back from its pixels. */
+function shownShade(page: Page): Promise<number> {
+  return photo(page).evaluate((img: HTMLImageElement) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('no 2d context');
+    ctx.drawImage(img, 0, 0);
+    return ctx.getImageData(2, 2, 1, 1).data[0] ?? -1;
+  });
+}
+
+type Answer = (route: Route) => Promise<void>;
+
+/**
+ * Holds the requests to `pattern` until `release` is called, then answers them with `answer`
+ * (by default they go on to the service); `arrived` settles at the first.
+ */
+async function hold(
+  page: Page,
+  pattern: string,
+  answer: Answer = (route) => route.continue(),
+): Promise<{ arrived: Promise<void>; release: () => void }> {
+  let release!: () => void;
+  const released = new Promise<void>((r) => (release = r));
+  let arrive!: () => void;
+  const arrived = new Promise<void>((r) => (arrive = r));
+  await page.route(pattern, async (route) => {
+    arrive();
+    await released;
+    await answer(route);
+  });
+  return { arrived, release };
 }
 
 async function openForm(page: Page, deviceId: string): Promise<void> {
@@ -163,11 +212,24 @@ test.describe("Ajuda'ns", () => {
     expectNothingIdentifyingLogged(consoleWatch, id);
   });
 
-  for (const [what, pattern, fault] of [
-    ['a failed token', '**/api/get_token', 'status'],
-    ['a lost upload', '**/api/validation/**', 'abort'],
-    ['a refused upload', '**/api/validation/**', 'status'],
-  ] as const) {
+  // A busy, limited or full service answers with Retry-After; the app does not wait on it.
+  const refusal =
+    (status: number, retryAfter?: string): Answer =>
+    (route) =>
+      route.fulfill({
+        status,
+        contentType: 'text/plain',
+        headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+        body: 'avaria',
+      });
+  for (const [what, pattern, answer] of [
+    ['a failed token', '**/api/get_token', refusal(500)],
+    ['a lost upload', '**/api/validation/**', (route) => route.abort('failed')],
+    ['a refused upload', '**/api/validation/**', refusal(500)],
+    ['an upload over the rate limit', '**/api/validation/**', refusal(429, '60')],
+    ['an upload to a busy service', '**/api/validation/**', refusal(503, '5')],
+    ['an upload to a full disk', '**/api/validation/**', refusal(507, '3600')],
+  ] satisfies [string, string, Answer][]) {
     test(`${what} says "Error a l'enviar les dades." and keeps the photo and the note`, async ({
       page,
       consoleWatch,
@@ -176,13 +238,16 @@ test.describe("Ajuda'ns", () => {
       await openForm(page, id);
       await choosePhoto(page);
       await note(page).fill('Port de la Bonaigua');
-      await page.route(pattern, (route) =>
-        fault === 'abort'
-          ? route.abort('failed')
-          : route.fulfill({ status: 500, contentType: 'text/plain', body: 'avaria' }),
-      );
+      const status = screen(page).getByRole('status');
+      const fault = await hold(page, pattern, answer);
       await send(page);
+      await fault.arrived;
+      await expect(status).toHaveText('Enviant la foto…');
+      fault.release();
       await expect(toast(page, "Error a l'enviar les dades.")).toBeVisible();
+      // The send is over: its bar and status go, the form stays as it was.
+      await expect(status).toHaveText('');
+      await expect(screen(page).locator('ion-progress-bar')).toHaveCount(0);
       await expect(photo(page)).toBeVisible();
       await expect(note(page)).toHaveValue('Port de la Bonaigua');
       expect(reportsOf(id)).toEqual([]);
@@ -196,6 +261,79 @@ test.describe("Ajuda'ns", () => {
       expectNothingIdentifyingLogged(consoleWatch, id);
     });
   }
+
+  test('a slow upload shows the share of the photo sent and "Enviant la foto…" until it answers', async ({
+    page,
+  }) => {
+    const id = `e2e-slow-${Date.now()}`;
+    await openForm(page, id);
+    await choosePhoto(page, undefined, noisyPng(640, 480));
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 20,
+      downloadThroughput: -1,
+      uploadThroughput: 96 * 1024,
+    });
+    const bar = screen(page).locator('ion-progress-bar');
+    const status = screen(page).getByRole('status');
+    await expect(bar).toHaveCount(0);
+    await expect(status).toHaveText('');
+
+    await send(page);
+    await expect(bar).toBeVisible();
+    await expect(bar).toHaveAccessibleName('Part de la foto enviada');
+    await expect(status).toHaveText('Enviant la foto…');
+    await expect(status).toHaveAttribute('aria-live', 'polite');
+    // The bar moves through shares of the photo while it goes out.
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')), { timeout: 20_000 })
+      .toBeGreaterThan(0.1);
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBeLessThan(1);
+    // "Enviar" stays usable while the photo goes.
+    await expect(screen(page).getByRole('button', { name: 'Enviar' })).toBeEnabled();
+
+    await expect(toast(page, 'Dades enviades correctament. Moltes gràcies!')).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(bar).toHaveCount(0);
+    await expect(status).toHaveText('');
+    await expect(photo(page)).toHaveCount(0);
+    expect(reportsOf(id)).toHaveLength(1);
+    await cdp.detach();
+  });
+
+  test('a success that arrives after a new photo and note were chosen keeps them', async ({
+    page,
+  }) => {
+    const id = `e2e-late-${Date.now()}`;
+    await openForm(page, id);
+    await choosePhoto(page, 235);
+    await note(page).fill('C-16, km 96');
+    const upload = await hold(page, '**/api/validation/**');
+    await send(page);
+    await upload.arrived;
+    await expect(screen(page).getByRole('status')).toHaveText('Enviant la foto…');
+    await expect(screen(page).locator('ion-progress-bar')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await choosePhoto(page, 40);
+    await note(page).fill('Port de la Bonaigua, cal cadenes');
+    upload.release();
+    await expect(toast(page, 'Dades enviades correctament. Moltes gràcies!')).toBeVisible();
+    await expect(screen(page).getByRole('status')).toHaveText('');
+    expect(reportsOf(id).map((r) => r.extra_info)).toEqual(['C-16, km 96']);
+    await expect(photo(page)).toBeVisible();
+    expect(await shownShade(page)).toBeLessThan(100);
+    await expect(note(page)).toHaveValue('Port de la Bonaigua, cal cadenes');
+
+    // The newer photo and note are the next report.
+    await page.unroute('**/api/validation/**');
+    await send(page);
+    await expect.poll(() => reportsOf(id).length).toBe(2);
+    expect(reportsOf(id)[1]?.extra_info).toBe('Port de la Bonaigua, cal cadenes');
+    await expect(photo(page)).toHaveCount(0);
+  });
 
   test('each visit asks for position and id again while the form keeps its photo and note', async ({
     page,
