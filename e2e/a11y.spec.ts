@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 
-import { expect, tabs, test } from './fixtures';
+import { expect, tabs, takeFailedRequests, test } from './fixtures';
 
 const AT_VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 
@@ -27,6 +27,29 @@ test.describe('accessibility', () => {
     await page.locator('app-previsio .leaflet-control-layers').hover();
     await expect(page.locator('app-previsio .leaflet-control-layers-list')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  test('the forecast screen while its forecast loads and when it could not', async ({
+    page,
+    consoleWatch,
+  }) => {
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/wms/layers', async (route) => {
+      await gate;
+      await route.fulfill({ status: 500, body: '' });
+    });
+    // The bar runs until the answer comes; axe looks at a still screen.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.goto('/');
+    const status = page.locator('app-previsio').getByRole('status');
+    await expect(status).toHaveText('Carregant la previsió…');
+    expect(await seriousViolations(page)).toEqual([]);
+    release();
+    await expect(status).toHaveText("No s'ha pogut carregar la previsió.");
+    await expect(page.locator('app-previsio .previsio-failed')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(takeFailedRequests(consoleWatch).length).toBeGreaterThan(0);
   });
 
   test('the slider says the frame label, and the play button its state', async ({ page }) => {

@@ -228,6 +228,37 @@ test.describe('forecast map', () => {
       .toBe(true);
   });
 
+  test('recentre recentres while a zoom is still animating', async ({ page }) => {
+    await openForecast(page);
+    await expect(page.getByRole('button', { name: 'Recentrar' })).toBeVisible();
+    // "Apropa", then "Recentrar" in the first frame of the zoom animation.
+    const tappedMidZoom = await page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const pane = document.querySelector('app-previsio .leaflet-map-pane');
+          const zoomIn = document.querySelector<HTMLElement>(
+            'app-previsio .leaflet-control-zoom-in',
+          );
+          const recentre = document.querySelector<HTMLElement>('app-previsio .recentrar-control');
+          if (!pane || !zoomIn || !recentre) throw new Error('map without its controls');
+          zoomIn.click();
+          let frames = 0;
+          const tapWhenAnimating = () => {
+            if (!pane.classList.contains('leaflet-zoom-anim')) {
+              if (++frames > 10) return resolve(false);
+              return requestAnimationFrame(tapWhenAnimating);
+            }
+            recentre.click();
+            resolve(pane.classList.contains('leaflet-zoom-anim'));
+          };
+          requestAnimationFrame(tapWhenAnimating);
+        }),
+    );
+    expect(tappedMidZoom).toBe(true);
+    await tilesSettled(page);
+    expect(await centredOn(page, DEFAULT.lat, DEFAULT.lng, DEFAULT.zoom)).toBe(true);
+  });
+
   test('the view, zoom and frame survive a tab switch', async ({ page }) => {
     const traffic = watchTiles(page);
     await openForecast(page);
