@@ -15,11 +15,19 @@ import { environment } from '../../../environments/environment';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { browserTimer, TimerHandle } from './browser-timer';
-import { readDescription } from './description';
-import { FrameLoading } from './frame-loading';
+import { LoadedDescription, readDescription } from './description';
+import {
+  DescriptionRequests,
+  DescriptionState,
+  FAILED_TEXT,
+  ForecastStatus,
+  forecastStatus,
+  LOADING_TEXT,
+} from './forecast-status';
+import { FrameLoading, FrameState } from './frame-loading';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { OverlayCache } from './overlay-cache';
-import { DEFAULT_VIEW, MapView, POSITION_ZOOM, recentrarControl } from './recentrar-control';
+import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
 import { KnobColour, RangeIcon, Timeline } from './timeline';
 
 export const BASE_LAYER_PATH = '/styles/v1/mapbox/streets-v10/tiles/256/{z}/{x}/{y}';
@@ -45,17 +53,34 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
 
   map: L.Map | undefined;
   layers: LayerEntry[] = [];
+  private readonly recentrar = new RecentrarTarget();
   /** Where the recentre control moves the view: the default view until the position is known. */
-  recentrarTarget: MapView = DEFAULT_VIEW;
+  get recentrarTarget(): MapView {
+    return this.recentrar.view;
+  }
+
+  readonly loadingText = LOADING_TEXT;
+  readonly failedText = FAILED_TEXT;
+  private readonly description = new DescriptionRequests();
+  /** Whether the screen has been shown before: entering it again retries a failed description. */
+  private entered = false;
 
   /** The start icon's drawing for each `nameIconRange`. */
   readonly rangeIcons: Record<RangeIcon, string> = { play, pause };
 
   readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
   private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
-  /** True while the tiles of the frame on screen are still loading. */
-  frameLoading = false;
+  /** Loading and failure of the tiles of the frame on screen. */
+  frame: FrameState = { loading: false, failed: false };
   private frameLoadingState: FrameLoading<L.TileLayer.WMS> | undefined;
+
+  get descriptionState(): DescriptionState {
+    return this.description.state;
+  }
+  /** What the status over the map says. */
+  get status(): ForecastStatus {
+    return forecastStatus(this.description.state, this.frame);
+  }
 
   get labels(): string[] {
     return this.timeline.labels;
@@ -101,6 +126,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
 
   ionViewWillEnter(): void {
     if (!this.map) this.initMap();
+    else if (this.entered && this.description.state === 'failed') this.requestDescription();
+    this.entered = true;
   }
 
   ngAfterViewChecked(): void {
@@ -149,12 +176,26 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
       this.map = map;
       this.watchAreaSize(map);
     });
-    this.api.getLayersMap().subscribe((description) => this.loadDescription(description));
+    this.requestDescription();
+  }
+
+  /** Asks for the layer description, unless it is in or already on its way. */
+  private requestDescription(): void {
+    const ticket = this.description.start();
+    if (ticket === undefined) return;
+    this.api.getLayersMap().subscribe(
+      (value) => {
+        const description = readDescription(value);
+        // A description without frames draws nothing: it is no forecast, and is asked again.
+        const usable = description.layers.length > 0 && description.labels.length > 0;
+        if (this.description.answer(ticket, usable)) this.loadDescription(description);
+      },
+      () => this.description.answer(ticket, false),
+    );
   }
 
   /** Load step of the timeline, when the layer description arrives. */
-  loadDescription(value: unknown): void {
-    const description = readDescription(value);
+  loadDescription(description: LoadedDescription): void {
     this.layers = description.layers;
     this.timeline.load(description.labels, description.initialPosition);
     this.initLayers();
@@ -184,7 +225,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
       // Tile events arrive outside Angular; only a change of the indicator comes back in.
       this.frameLoadingState = new FrameLoading<L.TileLayer.WMS>(
         (overlay) => map.hasLayer(overlay),
-        (loading) => this.zone.run(() => (this.frameLoading = loading)),
+        (state) => this.zone.run(() => (this.frame = state)),
+        // A tile dropped mid-load can still report its error; it is off the map by then.
+        (tile) => !(tile instanceof Node) || tile.isConnected,
       );
       this.overlays = new OverlayCache(new LeafletOverlayMap(map));
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
@@ -204,13 +247,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
   addButtonRecentrar(): void {
     const map = this.map;
     if (!map) return;
-    this.recentrarTarget = DEFAULT_VIEW;
-    this.geolocation.getCurrentPosition().then(
-      (p) => (this.recentrarTarget = { lat: p.lat, lng: p.long, zoom: POSITION_ZOOM }),
-      () => undefined, // refused or unavailable: the control keeps the default view
-    );
+    this.recentrar.locate(() => this.geolocation.getCurrentPosition());
     this.zone.runOutsideAngular(() =>
-      recentrarControl({ position: 'topright', target: () => this.recentrarTarget }).addTo(map),
+      recentrarControl({ position: 'topright', target: () => this.recentrar.view }).addTo(map),
     );
   }
 }
