@@ -1,0 +1,130 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
+
+import { environment } from '../../../environments/environment';
+import { GeolocationService, Position } from '../../services/geolocation.service';
+import { FAILED_TEXT, LOADING_TEXT } from './forecast-status';
+import { PrevisioPage } from './previsio.page';
+import { PrevisioPageModule } from './previsio.module';
+
+const layersUrl = `${environment.serviceRoot}/api/wms/layers`;
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+const description = {
+  labels: ['dilluns 21, 12:00', 'dilluns 21, 15:00'],
+  initial_position: 0,
+  layers: [
+    {
+      name: 'Neu',
+      default_visibility: true,
+      wms: 'http://wms.example/neu',
+      map: 'neu.map',
+      layers: 'neu',
+      opacity: 0.7,
+      last_frames: [{ png_file: 'a.png' }, { png_file: 'b.png' }],
+    },
+  ],
+};
+
+class NoPosition {
+  getCurrentPosition(): Promise<Position> {
+    return Promise.reject(new Error('denied'));
+  }
+}
+
+describe('PrevisioPage and its layer description', () => {
+  let fixture: ComponentFixture<PrevisioPage>;
+  let page: PrevisioPage;
+  let http: HttpTestingController;
+  let consoleError: ReturnType<typeof vi.spyOn>;
+
+  const shown = (): string =>
+    (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim() ??
+    '';
+  const controls = (): number =>
+    (fixture.nativeElement as HTMLElement).querySelectorAll('.recentrar-control').length;
+
+  /** First showing: creation hook, then entry hook, as the tab shell runs them. */
+  function open(): void {
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+  }
+  function enterAgain(): void {
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+  }
+
+  beforeEach(() => {
+    consoleError = vi.spyOn(console, 'error');
+    TestBed.configureTestingModule({
+      imports: [PrevisioPageModule],
+      providers: [
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: GeolocationService, useClass: NoPosition },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(PrevisioPage);
+    page = fixture.componentInstance;
+  });
+
+  afterEach(() => {
+    http.verify();
+    expect(consoleError).not.toHaveBeenCalled();
+    consoleError.mockRestore();
+  });
+
+  it('says the forecast is loading until the description is in', async () => {
+    open();
+    fixture.detectChanges();
+    expect(shown()).toBe(LOADING_TEXT);
+    http.expectOne(layersUrl).flush(JSON.stringify(description));
+    await flush();
+    fixture.detectChanges();
+    expect(page.descriptionState).toBe('loaded');
+    expect(page.titleForSlider).toBe('dilluns 21, 12:00');
+    expect(controls()).toBe(1);
+    // Entering again neither asks again nor builds the controls twice.
+    enterAgain();
+    http.expectNone(layersUrl);
+    expect(controls()).toBe(1);
+  });
+
+  it.each<[string, (req: ReturnType<HttpTestingController['expectOne']>) => void]>([
+    ['an error status', (req) => req.flush('', { status: 500, statusText: 'Server Error' })],
+    ['no network', (req) => req.error(new ProgressEvent('error'))],
+    ['an answer that is not JSON', (req) => req.flush('<html>')],
+    ['a description without frames', (req) => req.flush(JSON.stringify({ layers: [], labels: [] }))],
+  ])('says the forecast could not be loaded on %s, and asks again on re-entry', async (_n, fail) => {
+    open();
+    fail(http.expectOne(layersUrl));
+    await flush();
+    fixture.detectChanges();
+    expect(page.descriptionState).toBe('failed');
+    expect(shown()).toBe(FAILED_TEXT);
+    expect(page.titleForSlider).toBe('');
+    expect(controls()).toBe(0);
+
+    enterAgain();
+    expect(shown()).toBe(LOADING_TEXT);
+    http.expectOne(layersUrl).flush(JSON.stringify(description));
+    await flush();
+    fixture.detectChanges();
+    expect(page.titleForSlider).toBe('dilluns 21, 12:00');
+    expect(controls()).toBe(1);
+  });
+
+  it('asks once while a description is on its way, however often the tab is entered', () => {
+    open();
+    enterAgain();
+    enterAgain();
+    const req = http.expectOne(layersUrl);
+    req.flush(JSON.stringify(description));
+  });
+});
