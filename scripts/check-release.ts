@@ -1,24 +1,46 @@
 // Guards the release settings: fails when the shipped app could talk cleartext, load a dev
-// server or be debugged. Run by the test command.
+// server, be debugged, ship its page without a policy, or leak its data to backups. Run by the
+// test command after a production build: `tsx scripts/check-release.ts [index.html]`.
 import fs from 'node:fs';
+import path from 'node:path';
 
 import capConfig from '../capacitor.config';
 import { environment } from '../src/environments/environment.prod';
-import { checkReleaseConfig } from './release-config';
+import {
+  builtPolicy,
+  checkAndroidConfig,
+  checkBuiltPolicy,
+  checkReleaseConfig,
+} from './release-config';
 
-const problems = checkReleaseConfig(capConfig, environment);
+const indexPath = process.argv[2] ?? 'dist/app/browser/index.html';
+const androidMain = process.argv[3] ?? 'android/app/src/main';
 
-const manifest = fs.readFileSync('android/app/src/main/AndroidManifest.xml', 'utf8');
+const problems: string[] = [];
+let indexHtml = '';
+try {
+  indexHtml = fs.readFileSync(indexPath, 'utf8');
+} catch {
+  problems.push(`${indexPath}: no hi ha cap build (npm run build)`);
+}
+if (indexHtml !== '') problems.push(...checkBuiltPolicy(indexHtml));
+problems.push(...checkReleaseConfig(capConfig, environment, builtPolicy(indexHtml)));
+
+const manifest = fs.readFileSync(path.join(androidMain, 'AndroidManifest.xml'), 'utf8');
 if (!manifest.includes('android:usesCleartextTraffic="false"')) {
   problems.push('AndroidManifest: falta usesCleartextTraffic="false"');
 }
-const netConfig = fs.readFileSync(
-  'android/app/src/main/res/xml/network_security_config.xml',
-  'utf8',
+const xmlDir = path.join(androidMain, 'res/xml');
+const xml = Object.fromEntries(
+  fs
+    .readdirSync(xmlDir)
+    .filter((f) => f.endsWith('.xml'))
+    .map((f) => [f.slice(0, -4), fs.readFileSync(path.join(xmlDir, f), 'utf8')]),
 );
-if (/cleartextTrafficPermitted="true"/.test(netConfig)) {
+if (/cleartextTrafficPermitted="true"/.test(xml['network_security_config'] ?? '')) {
   problems.push('network_security_config (release): permet trànsit en clar');
 }
+problems.push(...checkAndroidConfig({ manifest, xml }));
 
 if (problems.length > 0) {
   console.error(`Configuració de producció no segura:\n- ${problems.join('\n- ')}`);

@@ -87,3 +87,127 @@ export function checkReleaseConfig(cap: CapacitorConfig, env: Environment, csp?:
   }
   return problems;
 }
+
+/** The policy a built page carries in its meta element, if any. */
+export function builtPolicy(indexHtml: string): string | undefined {
+  const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(indexHtml);
+  const policy = meta?.[1]?.trim();
+  return policy ? policy : undefined;
+}
+
+/** What is wrong with the policy of the built page; it must have one, and a whole one. */
+export function checkBuiltPolicy(indexHtml: string): string[] {
+  const policy = builtPolicy(indexHtml);
+  if (policy === undefined) return ['index.html: la pàgina no porta cap política de seguretat'];
+  const problems: string[] = [];
+  for (const directive of ['default-src', 'script-src', 'connect-src', 'object-src']) {
+    if (!new RegExp(`(^|;)\\s*${directive}\\s`).test(policy))
+      problems.push(`CSP: falta ${directive}`);
+  }
+  return problems;
+}
+
+/** The permissions the app's plugins ask for; anything else is a permission it does not use. */
+const ALLOWED_PERMISSIONS: Record<string, { maxSdk?: number }> = {
+  'android.permission.INTERNET': {},
+  'android.permission.ACCESS_COARSE_LOCATION': {},
+  'android.permission.ACCESS_FINE_LOCATION': {},
+  // The file plugin asks for it on Android 12 and older only.
+  'android.permission.READ_EXTERNAL_STORAGE': { maxSdk: 32 },
+};
+
+const BACKUP_DOMAINS = [
+  'root',
+  'file',
+  'database',
+  'sharedpref',
+  'external',
+  'device_root',
+  'device_file',
+  'device_database',
+  'device_sharedpref',
+];
+
+function attribute(element: string, name: string): string | undefined {
+  return new RegExp(`${name}="([^"]*)"`).exec(element)?.[1];
+}
+
+/** Domains that a set of backup rules leaves out as a whole. */
+function excludedDomains(rules: string): Set<string> {
+  const domains = new Set<string>();
+  for (const [element] of rules.matchAll(/<exclude\b[^>]*>/g)) {
+    const domain = attribute(element, 'domain');
+    const path = attribute(element, 'path');
+    if (domain && (path === '.' || path === undefined)) domains.add(domain);
+  }
+  return domains;
+}
+
+function missingDomains(rules: string | undefined): string[] {
+  if (rules === undefined) return BACKUP_DOMAINS;
+  if (/<include\b/.test(rules)) return ['(té regles include)'];
+  const excluded = excludedDomains(rules);
+  return BACKUP_DOMAINS.filter((d) => !excluded.has(d));
+}
+
+export interface AndroidFiles {
+  manifest: string;
+  /** Files of res/xml by name without extension. */
+  xml: Record<string, string>;
+}
+
+/**
+ * What is wrong with the Android settings: the app's data (photo copies, web data) must stay out
+ * of backups and device transfers, the file provider must share only the camera's folder, and
+ * no permission the app does not use may be declared.
+ */
+export function checkAndroidConfig(files: AndroidFiles): string[] {
+  const problems: string[] = [];
+  const application = /<application\b[^>]*>/.exec(files.manifest)?.[0] ?? '';
+  const xmlRef = (name: string): string | undefined => {
+    const ref = attribute(application, `android:${name}`);
+    return ref?.startsWith('@xml/') ? files.xml[ref.slice(5)] : undefined;
+  };
+
+  if (attribute(application, 'android:allowBackup') !== 'false')
+    problems.push('AndroidManifest: allowBackup ha de ser false');
+  const legacy = missingDomains(xmlRef('fullBackupContent'));
+  if (legacy.length > 0) problems.push(`fullBackupContent: no exclou ${legacy.join(', ')}`);
+  const rules = xmlRef('dataExtractionRules');
+  for (const section of ['cloud-backup', 'device-transfer']) {
+    const body =
+      rules === undefined
+        ? undefined
+        : new RegExp(`<${section}\\b[^>]*>([\\s\\S]*?)</${section}>`).exec(rules)?.[1];
+    const missing = missingDomains(body);
+    if (missing.length > 0)
+      problems.push(`dataExtractionRules ${section}: no exclou ${missing.join(', ')}`);
+  }
+
+  for (const [element] of files.manifest.matchAll(/<uses-permission\b[^>]*>/g)) {
+    const name = attribute(element, 'android:name') ?? '';
+    const allowed = ALLOWED_PERMISSIONS[name];
+    if (!allowed) {
+      problems.push(`AndroidManifest: permís que l'app no fa servir: ${name}`);
+      continue;
+    }
+    const maxSdk = Number(attribute(element, 'android:maxSdkVersion') ?? Infinity);
+    if (allowed.maxSdk !== undefined && !(maxSdk <= allowed.maxSdk))
+      problems.push(`AndroidManifest: ${name} només fins a l'SDK ${allowed.maxSdk}`);
+  }
+
+  const provider = /<provider\b[\s\S]*?<\/provider>/.exec(files.manifest)?.[0];
+  if (provider) {
+    const resource = /android:resource="@xml\/([^"]+)"/.exec(provider)?.[1];
+    const paths = resource ? files.xml[resource] : undefined;
+    const shared = [...(paths ?? '').matchAll(/<([a-z-]+-path|root-path)\b[^>]*>/g)].map(
+      ([element, kind]) => `${kind} ${attribute(element, 'path') ?? ''}`,
+    );
+    // The camera plugin writes the picture it takes into the app's external Pictures folder.
+    if (shared.length !== 1 || !/^external-files-path Pictures\/?$/.test(shared[0] ?? ''))
+      problems.push(
+        `FileProvider: ha de compartir només external-files-path Pictures/ (comparteix: ${shared.join('; ') || 'res'})`,
+      );
+  }
+  return problems;
+}

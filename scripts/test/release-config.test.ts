@@ -1,3 +1,8 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import type { CapacitorConfig } from '@capacitor/cli';
 import { describe, expect, it } from 'vitest';
 
@@ -5,7 +10,14 @@ import capConfig from '../../capacitor.config';
 import { environment as local } from '../../src/environments/environment';
 import type { Environment } from '../../src/environments/environment.model';
 import { environment as prod } from '../../src/environments/environment.prod';
-import { checkReleaseConfig, contentSecurityPolicy, injectPolicy } from '../release-config';
+import {
+  AndroidFiles,
+  checkAndroidConfig,
+  checkBuiltPolicy,
+  checkReleaseConfig,
+  contentSecurityPolicy,
+  injectPolicy,
+} from '../release-config';
 
 const angularScripts = "'strict-dynamic' 'sha256-abc=' https: 'unsafe-inline'";
 
@@ -97,5 +109,148 @@ describe('content security policy', () => {
     expect(out).toContain("'sha256-abc='");
     expect(out).toContain('connect-src');
     expect(() => injectPolicy('<head></head>', prod)).toThrow();
+  });
+});
+
+const page = (policy: string | null): string =>
+  `<!doctype html><html><head>${
+    policy === null ? '' : `<meta http-equiv="Content-Security-Policy" content="${policy}">`
+  }</head><body></body></html>`;
+
+describe('policy of the built page', () => {
+  const whole = contentSecurityPolicy(prod, angularScripts);
+  it.each<[string, string | null, RegExp | null]>([
+    ['the policy the build writes', whole, null],
+    ['a page without a policy', null, /no porta cap política/],
+    ['an empty policy', '', /no porta cap política/],
+    ["Angular's script-only policy", `script-src ${angularScripts}`, /falta default-src/],
+  ])('%s', (_name, policy, problem) => {
+    const problems = checkBuiltPolicy(page(policy));
+    if (problem === null) expect(problems).toEqual([]);
+    else expect(problems.join('\n')).toMatch(problem);
+  });
+
+  // The command itself, on a page of each kind: it must read the page, not pass it by.
+  const root = path.resolve(import.meta.dirname, '../..');
+  const run = (policy: string | null) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'check-release-'));
+    const index = path.join(dir, 'index.html');
+    fs.writeFileSync(index, page(policy));
+    const out = spawnSync(
+      path.join(root, 'node_modules/.bin/tsx'),
+      ['scripts/check-release.ts', index],
+      { cwd: root, encoding: 'utf8' },
+    );
+    fs.rmSync(dir, { recursive: true });
+    return { status: out.status, text: `${out.stdout}${out.stderr}` };
+  };
+
+  it('the release check fails on a build without a policy or with a cleartext one', () => {
+    expect(run(whole)).toMatchObject({ status: 0 });
+    const none = run(null);
+    expect(none.status).toBe(1);
+    expect(none.text).toMatch(/no porta cap política/);
+    const cleartext = run(contentSecurityPolicy(local, angularScripts));
+    expect(cleartext.status).toBe(1);
+    expect(cleartext.text).toMatch(/permet adreces http/);
+  }, 30_000);
+});
+
+describe('Android settings', () => {
+  const main = path.resolve(import.meta.dirname, '../../android/app/src/main');
+  const xmlDir = path.join(main, 'res/xml');
+  const shipped: AndroidFiles = {
+    manifest: fs.readFileSync(path.join(main, 'AndroidManifest.xml'), 'utf8'),
+    xml: Object.fromEntries(
+      fs
+        .readdirSync(xmlDir)
+        .map((f) => [f.replace(/\.xml$/, ''), fs.readFileSync(path.join(xmlDir, f), 'utf8')]),
+    ),
+  };
+  const withManifest = (from: string, to: string): AndroidFiles => {
+    expect(shipped.manifest).toContain(from);
+    return { ...shipped, manifest: shipped.manifest.replace(from, to) };
+  };
+  const withXml = (name: string, from: string | RegExp, to: string): AndroidFiles => {
+    const text = shipped.xml[name] ?? '';
+    expect(text).toMatch(from);
+    return { ...shipped, xml: { ...shipped.xml, [name]: text.replace(from, to) } };
+  };
+  const permission = (name: string, extra = '') =>
+    `<uses-permission android:name="android.permission.INTERNET" />\n    <uses-permission android:name="android.permission.${name}"${extra} />`;
+  const internet = '<uses-permission android:name="android.permission.INTERNET" />';
+
+  it('passes the shipped settings', () => {
+    expect(checkAndroidConfig(shipped)).toEqual([]);
+  });
+
+  it.each<[string, () => AndroidFiles, RegExp]>([
+    [
+      'backups allowed',
+      () => withManifest('android:allowBackup="false"', 'android:allowBackup="true"'),
+      /allowBackup/,
+    ],
+    [
+      'no rules for Android 12 and newer',
+      () => withManifest('android:dataExtractionRules="@xml/data_extraction_rules"', ''),
+      /dataExtractionRules cloud-backup: no exclou root/,
+    ],
+    [
+      'photo copies moved to a new phone',
+      () =>
+        withXml(
+          'data_extraction_rules',
+          /(<device-transfer>[\s\S]*?)\s*<exclude domain="file" path="." \/>/,
+          '$1',
+        ),
+      /device-transfer: no exclou file$/,
+    ],
+    [
+      'a backup that includes a folder',
+      () =>
+        withXml(
+          'backup_rules',
+          '<exclude domain="root" path="." />',
+          '<include domain="file" path="." />',
+        ),
+      /fullBackupContent: no exclou \(té regles include\)/,
+    ],
+    ['the camera permission', () => withManifest(internet, permission('CAMERA')), /CAMERA/],
+    [
+      'the media permission',
+      () => withManifest(internet, permission('READ_MEDIA_IMAGES')),
+      /READ_MEDIA_IMAGES/,
+    ],
+    [
+      'storage reading on every Android version',
+      () =>
+        withManifest(
+          '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" android:maxSdkVersion="32" />',
+          '<uses-permission android:name="android.permission.READ_EXTERNAL_STORAGE" />',
+        ),
+      /READ_EXTERNAL_STORAGE només fins a l'SDK 32/,
+    ],
+    [
+      'a file provider sharing the whole external storage',
+      () =>
+        withXml(
+          'file_paths',
+          '<external-files-path name="camera_pictures" path="Pictures/" />',
+          '<external-path name="my_images" path="." />',
+        ),
+      /FileProvider: .*comparteix: external-path \./,
+    ],
+    [
+      'a file provider sharing the cache too',
+      () =>
+        withXml(
+          'file_paths',
+          '<external-files-path name="camera_pictures" path="Pictures/" />',
+          '<external-files-path name="camera_pictures" path="Pictures/" /><cache-path name="c" path="." />',
+        ),
+      /FileProvider: .*cache-path/,
+    ],
+  ])('fails on %s', (_name, files, problem) => {
+    expect(checkAndroidConfig(files()).join('\n')).toMatch(problem);
   });
 });

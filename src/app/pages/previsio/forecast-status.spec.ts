@@ -1,8 +1,7 @@
 import { DescriptionRequests, DescriptionState, forecastStatus } from './forecast-status';
 
 type Step =
-  | { start: true; ticket: number | undefined }
-  | { answer: number; usable: boolean; taken: boolean };
+  { start: true; ticket: number | undefined } | { answer: number; usable: boolean; taken: boolean };
 
 describe('layer description requests', () => {
   // Each row: the requests and answers in the order they happen, and the state at the end.

@@ -100,25 +100,31 @@ describe('PrevisioPage and its layer description', () => {
     ['an error status', (req) => req.flush('', { status: 500, statusText: 'Server Error' })],
     ['no network', (req) => req.error(new ProgressEvent('error'))],
     ['an answer that is not JSON', (req) => req.flush('<html>')],
-    ['a description without frames', (req) => req.flush(JSON.stringify({ layers: [], labels: [] }))],
-  ])('says the forecast could not be loaded on %s, and asks again on re-entry', async (_n, fail) => {
-    open();
-    fail(http.expectOne(layersUrl));
-    await flush();
-    fixture.detectChanges();
-    expect(page.descriptionState).toBe('failed');
-    expect(shown()).toBe(FAILED_TEXT);
-    expect(page.titleForSlider).toBe('');
-    expect(controls()).toBe(0);
+    [
+      'a description without frames',
+      (req) => req.flush(JSON.stringify({ layers: [], labels: [] })),
+    ],
+  ])(
+    'says the forecast could not be loaded on %s, and asks again on re-entry',
+    async (_n, fail) => {
+      open();
+      fail(http.expectOne(layersUrl));
+      await flush();
+      fixture.detectChanges();
+      expect(page.descriptionState).toBe('failed');
+      expect(shown()).toBe(FAILED_TEXT);
+      expect(page.titleForSlider).toBe('');
+      expect(controls()).toBe(0);
 
-    enterAgain();
-    expect(shown()).toBe(LOADING_TEXT);
-    http.expectOne(layersUrl).flush(JSON.stringify(description));
-    await flush();
-    fixture.detectChanges();
-    expect(page.titleForSlider).toBe('dilluns 21, 12:00');
-    expect(controls()).toBe(1);
-  });
+      enterAgain();
+      expect(shown()).toBe(LOADING_TEXT);
+      http.expectOne(layersUrl).flush(JSON.stringify(description));
+      await flush();
+      fixture.detectChanges();
+      expect(page.titleForSlider).toBe('dilluns 21, 12:00');
+      expect(controls()).toBe(1);
+    },
+  );
 
   it('asks once while a description is on its way, however often the tab is entered', () => {
     open();
