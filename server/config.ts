@@ -2,7 +2,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import capacitorConfig from '../capacitor.config';
-import { capacitorOrigins, normaliseOrigin, parseTrustProxy, TrustProxy } from './origins';
+import {
+  capacitorOrigins,
+  loopbackAliases,
+  normaliseOrigin,
+  parseTrustProxy,
+  TrustProxy,
+} from './origins';
 
 export interface ServerConfig {
   port: number;
@@ -64,6 +70,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     throw new Error(`REPORT_RETENTION_DAYS no vàlid: ${env['REPORT_RETENTION_DAYS']}`);
   const host = env['HOST'] ?? '127.0.0.1';
   const publicOriginSet = Boolean(env['PUBLIC_ORIGIN']?.trim());
+  const publicOrigin = publicOriginSet
+    ? httpOrigin(env['PUBLIC_ORIGIN'] ?? '', 'PUBLIC_ORIGIN')
+    : defaultOrigin(host, port);
   return {
     port,
     host,
@@ -76,12 +85,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1),
     deviceReportsPerDay: wholeNumber(env, 'DEVICE_REPORTS_PER_DAY', 200, 1),
     minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 512, 0) * 1024 * 1024,
-    publicOrigin: publicOriginSet
-      ? httpOrigin(env['PUBLIC_ORIGIN'] ?? '', 'PUBLIC_ORIGIN')
-      : defaultOrigin(host, port),
+    publicOrigin,
     publicOriginSet,
     trustProxy: parseTrustProxy(env['TRUST_PROXY']),
-    appOrigins: [...new Set([...capacitorOrigins(capacitorConfig), ...corsOrigins(env)])],
+    appOrigins: [
+      ...new Set([
+        ...capacitorOrigins(capacitorConfig),
+        ...corsOrigins(env),
+        ...loopbackAliases(publicOrigin),
+      ]),
+    ],
     uploadsAtOnce: wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1),
     photoMaxPixels: wholeNumber(env, 'PHOTO_MAX_PIXELS', 70_000_000, 1),
   };

@@ -37,6 +37,21 @@ export function capacitorOrigins(cap: CapacitorConfig): string[] {
   ];
 }
 
+const LOOPBACK = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The same service under the other names of this machine's loopback: a newcomer who opens
+ * http://localhost:8100 rather than http://127.0.0.1:8100 gets a working app. Only pages served
+ * from this machine can carry these origins, so no other site gains anything.
+ */
+export function loopbackAliases(origin: string): string[] {
+  const url = new URL(origin);
+  if (!LOOPBACK.includes(url.hostname)) return [];
+  return LOOPBACK.filter((name) => name !== url.hostname).map(
+    (name) => `${url.protocol}//${name}${url.port ? `:${url.port}` : ''}`,
+  );
+}
+
 /** Reads TRUST_PROXY: unset, "true" (every peer) or proxy addresses, subnets and range names. */
 export function parseTrustProxy(value: string | undefined): TrustProxy | false {
   const text = (value ?? '').trim();

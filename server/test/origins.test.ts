@@ -12,7 +12,21 @@ describe('origin settings', () => {
     expect(c.publicOrigin).toBe('http://127.0.0.1:8100');
     expect(c.publicOriginSet).toBe(false);
     expect(c.trustProxy).toBe(false);
-    expect(c.appOrigins).toEqual(['https://localhost', 'capacitor://localhost']);
+    expect(c.appOrigins).toEqual([
+      'https://localhost',
+      'capacitor://localhost',
+      'http://localhost:8100',
+      'http://[::1]:8100',
+    ]);
+  });
+
+  it.each([
+    [{ HOST: 'localhost', PORT: '8101' }, ['http://127.0.0.1:8101', 'http://[::1]:8101']],
+    [{ PUBLIC_ORIGIN: 'https://neu.example.cat' }, []],
+    [{ HOST: '192.168.1.20' }, []],
+  ])('%o also lets the loopback names %o call', (env, aliases) => {
+    const extra = loadConfig(env).appOrigins.filter((o) => !o.endsWith('//localhost'));
+    expect(extra).toEqual(aliases);
   });
 
   it.each([
@@ -33,6 +47,8 @@ describe('origin settings', () => {
       'capacitor://localhost',
       'https://web.example.cat',
       'http://localhost',
+      'http://localhost:8100',
+      'http://[::1]:8100',
     ]);
   });
 
@@ -90,13 +106,13 @@ describe('only the app origins may call the API', () => {
     'https://localhost', // Android web view
     'capacitor://localhost', // iOS web view
     'http://127.0.0.1:8100', // the app as this service serves it
+    'http://localhost:8100', // the same, opened under another loopback name
     'https://web.example.cat', // CORS_ORIGINS
   ];
   const foreign = [
     'https://evil.example',
     'null',
     'http://localhost', // web views before Capacitor 6
-    'http://localhost:8100',
     'http://127.0.0.1:8101',
     'https://localhost:8443',
     'https://localhost.evil.example',
