@@ -1,17 +1,20 @@
 // WMS GetMap throughput and latency of the reference service under a bounded load from this
 // (second) process, beside the same load on a stored PNG of the same size from the same process.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { ORIGIN, startService } from './bench-common';
+import { startService } from './bench-common';
 import { benchLimits } from './bench-limits';
+import { renderPoolFigures, warmRenderThreads, type WmsLayerDescription } from './bench-render';
 import { uploadRefusalMemory } from './bench-uploads';
 
-interface LayerDescription {
-  layers: { wms: string; map: string; layers: string; last_frames: { png_file: string }[] }[];
-}
+// BENCH_PORT: where the service under test listens (default 8100); a second one for comparison
+// takes the next port.
+const PORT = Number(process.env['BENCH_PORT'] ?? 8100);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
 
 const CONNECTIONS = 10;
 const SECONDS = 10;
@@ -25,7 +28,7 @@ function tileBbox(z: number, x: number, y: number): string {
 }
 
 /** Distinct GetMap paths over the territory: every frame of every layer at zoom 7 to 9. */
-function getMapPaths(d: LayerDescription): string[] {
+function getMapPaths(d: WmsLayerDescription): string[] {
   const tiles: [number, number, number][] = [];
   for (const z of [7, 8, 9]) {
     const n = 2 ** z;
@@ -97,12 +100,11 @@ const storedPng = path.join(appDir, 'bench-stored-tile.png');
 // largest of a sample of real tiles, fetched from a first run of the service.
 let paths: string[];
 let sample: Buffer;
+let description: WmsLayerDescription;
 {
-  const probe = await startService();
+  const probe = await startService({ port: PORT });
   try {
-    const description = (await (
-      await fetch(`${ORIGIN}/api/wms/layers`)
-    ).json()) as LayerDescription;
+    description = (await (await fetch(`${ORIGIN}/api/wms/layers`)).json()) as WmsLayerDescription;
     paths = getMapPaths(description);
     const picks = paths.filter((_, k) => k % Math.ceil(paths.length / 60) === 0);
     const pngs = await Promise.all(
@@ -114,11 +116,12 @@ let sample: Buffer;
   }
 }
 fs.writeFileSync(storedPng, sample);
-const service = await startService();
+const service = await startService({ port: PORT });
 try {
   console.log(
-    `Reference service, ${CONNECTIONS} connections from a second process on 127.0.0.1; ${paths.length} distinct GetMap tiles, stored PNG ${sample.length} bytes`,
+    `Reference service on ${os.availableParallelism()} cores, ${CONNECTIONS} connections from a second process on 127.0.0.1; ${paths.length} distinct GetMap tiles, stored PNG ${sample.length} bytes`,
   );
+  await warmRenderThreads(ORIGIN, description);
   let i = 0;
   const cold = await load(
     'GetMap, first render of each tile',
@@ -138,12 +141,13 @@ try {
       `${(cold.p50 / Math.max(stored.p50, 1)).toFixed(1)}x p50; repeated ${(warm.reqPerSec / stored.reqPerSec).toFixed(2)}x throughput, ` +
       `${(warm.p99 / Math.max(stored.p99, 1)).toFixed(1)}x p99`,
   );
+  await renderPoolFigures(ORIGIN, '/bench-stored-tile.png', PORT + 1);
 } finally {
   fs.rmSync(storedPng, { force: true });
   await service.stop();
 }
 
-await benchLimits(Number(new URL(ORIGIN).port));
+await benchLimits(PORT);
 
-// BENCH_UPLOAD_PORT: where the upload measurement starts its own service (default 8100).
-await uploadRefusalMemory(Number(process.env['BENCH_UPLOAD_PORT'] ?? 8100));
+// BENCH_UPLOAD_PORT: where the upload measurement starts its own service (default BENCH_PORT).
+await uploadRefusalMemory(Number(process.env['BENCH_UPLOAD_PORT'] ?? PORT));

@@ -13,9 +13,10 @@ import Fastify, {
   FastifyServerOptions,
 } from 'fastify';
 
-import { ServerConfig, staticDir } from './config';
+import { REQUEST_TIMEOUT_MS, ServerConfig, staticDir } from './config';
 import { Db } from './db';
 import { ForecastSource, forecastSource } from './forecast/current';
+import { createTileRenderer, TileRenderer } from './forecast/tiles';
 import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
@@ -36,6 +37,7 @@ export interface ServerDeps {
 /** What the routes share besides the settings and the database. */
 export interface RouteDeps extends ServerDeps {
   forecast: ForecastSource;
+  tiles: TileRenderer;
 }
 
 /**
@@ -103,9 +105,18 @@ export async function buildApp(
             ...(typeof logger === 'object' ? logger : {}),
             serializers: logSerializers,
           },
-    requestTimeout: 30_000,
-    connectionTimeout: 60_000,
-    handlerTimeout: 20_000,
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: config.idleTimeoutMs,
+    // A socket with no bytes moving either way: it must outlast a handler's own time-out, or
+    // that handler's answer could never go out.
+    connectionTimeout: config.handlerTimeoutMs + config.idleTimeoutMs,
+    handlerTimeout: config.handlerTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      // How often the server looks for requests past their time-outs: slow clients lose their
+      // sockets within a second of their time, not half a minute later.
+      connectionsCheckingInterval: 1000,
+    },
     bodyLimit: 1_048_576,
     forceCloseConnections: 'idle',
     // Fastify's own answer to a malformed path quotes the path.
@@ -115,6 +126,14 @@ export async function buildApp(
         .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
     },
     trustProxy: config.trustProxy,
+  });
+
+  // Beyond the cap a connection is closed as it arrives, before it holds any memory.
+  app.server.maxConnections = config.maxConnections;
+  // The handler may still be reading a body or waiting on work: the client is told, and the
+  // socket goes with the answer instead of waiting for whatever the handler does next.
+  app.addHook('onError', async (_req, reply, err) => {
+    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') void reply.header('Connection', 'close');
   });
 
   await app.register(helmet, {
@@ -134,7 +153,16 @@ export async function buildApp(
   const routeDeps: RouteDeps = {
     ...deps,
     forecast: forecastSource(deps.config.forecastStart),
+    tiles: createTileRenderer({
+      threads: deps.config.renderThreads,
+      basemapThreads: deps.config.basemapThreads,
+      queue: deps.config.renderQueue,
+      cacheBytes: deps.config.tileCacheBytes,
+      onThreadFailure: (err) => app.log.error({ err }, 'un fil de dibuix no arrenca'),
+    }),
   };
+  // The render threads stop with the service, so that nothing keeps the process alive.
+  app.addHook('onClose', () => routeDeps.tiles.close());
   await app.register(
     async (api) => {
       routeHeaders(api, API_HEADERS);

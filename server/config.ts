@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,7 +43,26 @@ export interface ServerConfig {
   uploadsAtOnce: number;
   /** Photos with more pixels than this are refused before they are decoded. */
   photoMaxPixels: number;
+  /** Worker threads that draw map tiles. */
+  renderThreads: number;
+  /** Worker threads that draw base-map tiles. */
+  basemapThreads: number;
+  /** Tiles that may wait for a render thread; beyond them a tile is refused with 503. */
+  renderQueue: number;
+  /** Memory budget of the rendered tiles kept for repeat requests, in bytes. */
+  tileCacheBytes: number;
+  /** Open connections beyond this are closed as they arrive. */
+  maxConnections: number;
+  /** A request's headers must have arrived within this many ms of its start. */
+  headersTimeoutMs: number;
+  /** A kept-alive connection with no request under way is closed after this many ms. */
+  idleTimeoutMs: number;
+  /** A handler that has not answered after this many ms is answered 503, and its socket closed. */
+  handlerTimeoutMs: number;
 }
+
+/** The whole of a request, body included, must have arrived within this. */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -73,6 +93,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const publicOrigin = publicOriginSet
     ? httpOrigin(env['PUBLIC_ORIGIN'] ?? '', 'PUBLIC_ORIGIN')
     : defaultOrigin(host, port);
+  // One core is left to the event loop, which parses, checks and answers.
+  const renderThreads = wholeNumber(
+    env,
+    'RENDER_THREADS',
+    Math.max(1, os.availableParallelism() - 1),
+    1,
+  );
+  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_S', 10, 1) * 1000;
+  if (headersTimeoutMs > REQUEST_TIMEOUT_MS)
+    throw new Error(`HEADERS_TIMEOUT_S no pot passar de ${REQUEST_TIMEOUT_MS / 1000}`);
   return {
     port,
     host,
@@ -97,6 +127,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     ],
     uploadsAtOnce: wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1),
     photoMaxPixels: wholeNumber(env, 'PHOTO_MAX_PIXELS', 70_000_000, 1),
+    renderThreads,
+    // Each holds the atlas, some 150 MB; base tiles are the same for every user and mostly
+    // served from memory, so a few threads draw them.
+    basemapThreads: wholeNumber(
+      env,
+      'BASEMAP_THREADS',
+      Math.min(4, Math.ceil(renderThreads / 4)),
+      1,
+    ),
+    // At about 25 ms a tile, sixteen waiting per thread start within half a second; never fewer
+    // than ten phones' worth of open requests (browsers open six connections per host).
+    renderQueue: wholeNumber(env, 'RENDER_QUEUE', Math.max(64, 16 * renderThreads), 0),
+    tileCacheBytes: wholeNumber(env, 'TILE_CACHE_MB', 64, 1) * 1024 * 1024,
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 800, 1),
+    headersTimeoutMs,
+    idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_S', 5, 1) * 1000,
+    handlerTimeoutMs: wholeNumber(env, 'HANDLER_TIMEOUT_S', 20, 1) * 1000,
   };
 }
 

@@ -1,10 +1,7 @@
-import { createHash } from 'node:crypto';
-
 import { FastifyInstance } from 'fastify';
 
-import type { ServerDeps } from '../app';
-import { renderBaseTile } from '../forecast/basemap/render';
-import { LruCache } from '../forecast/lru';
+import type { RouteDeps } from '../app';
+import { RenderBusyError, sendBusy } from '../forecast/tiles';
 
 /** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */
 export const TILE_TOKEN = /^pk\.[A-Za-z0-9_-]{66}\.[A-Za-z0-9_-]{22}$/;
@@ -17,11 +14,7 @@ interface TileParams {
 }
 
 /** Base-map raster tiles, served at the service root on the tile service's own path. */
-export async function baseMapRoutes(app: FastifyInstance, deps: ServerDeps): Promise<void> {
-  void deps;
-  // Drawn once, then served from memory; bounded so that a crawl of deep zooms cannot exhaust it.
-  const tiles = new LruCache<{ png: Buffer; etag: string }>(4000);
-
+export async function baseMapRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
   app.get<{ Params: TileParams; Querystring: { access_token?: string | string[] } }>(
     '/styles/v1/mapbox/streets-v10/tiles/256/:z/:x/:y',
     async (req, reply) => {
@@ -39,12 +32,12 @@ export async function baseMapRoutes(app: FastifyInstance, deps: ServerDeps): Pro
         return reply.code(400).send({ message: 'Invalid tile coordinates' });
       if (x >= 2 ** z || y >= 2 ** z) return reply.code(404).send({ message: 'Tile not found' });
 
-      const key = `${z}/${x}/${y}`;
-      let tile = tiles.get(key);
-      if (!tile) {
-        const png = renderBaseTile(z, x, y);
-        tile = { png, etag: `"${createHash('sha1').update(png).digest('base64url')}"` };
-        tiles.set(key, tile);
+      let tile;
+      try {
+        tile = await deps.tiles.baseTile(z, x, y);
+      } catch (err) {
+        if (err instanceof RenderBusyError) return sendBusy(reply, { message: 'Server busy' });
+        throw err;
       }
       void reply
         .header('ETag', tile.etag)

@@ -4,7 +4,6 @@ import { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteDeps } from '../app';
 import { FORECAST_LAYERS, layerDescription } from '../forecast/layers';
-import { LruCache } from '../forecast/lru';
 import {
   checkCapabilitiesRequest,
   exceptionForm,
@@ -14,7 +13,6 @@ import {
   operationOf,
   QueryValue,
   readParams,
-  renderGetMap,
   serviceException,
   versionOf,
   WmsError,
@@ -30,6 +28,7 @@ import {
   parseLegend,
   renderLegend,
 } from '../forecast/wms-extras';
+import { RenderBusyError, sendBusy } from '../forecast/tiles';
 import { publicOrigin } from '../origins';
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -56,8 +55,6 @@ function sendException(reply: FastifyReply, err: WmsError, params: WmsParams | n
 }
 
 export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
-  // Rendered tiles, about 2 to 20 kB each: repeat requests of a session cost nothing.
-  const tiles = new LruCache<Buffer>(2000);
   const legends = new Map(FORECAST_LAYERS.map((l) => [l.layers, renderLegend(l)]));
 
   api.get('/wms/layers', async (req, reply) => {
@@ -105,14 +102,10 @@ export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Pro
       const etag = `"${createHash('sha1').update(`${model.start}|${getMap.key}`).digest('base64url')}"`;
       void reply.header('ETag', etag).header('Cache-Control', 'public, max-age=3600');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
-      const key = `${model.start}|${getMap.key}`;
-      let png = tiles.get(key);
-      if (!png) {
-        png = renderGetMap(getMap, model);
-        tiles.set(key, png);
-      }
-      return reply.type('image/png').send(png);
+      const tile = await deps.tiles.getMap(model, getMap);
+      return reply.type('image/png').send(tile.png);
     } catch (err) {
+      if (err instanceof RenderBusyError) return sendBusy(reply, { error: 'Servei ocupat' });
       if (!(err instanceof WmsError)) throw err;
       return sendException(reply, err, params);
     }

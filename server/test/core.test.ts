@@ -49,6 +49,23 @@ describe('settings', () => {
     expect(c.dataDir.endsWith(`${path.sep}data`)).toBe(true);
     expect(c.forecastStart).toBeNull();
     expect(c.reportRetentionDays).toBe(30);
+    expect(c.renderThreads).toBe(Math.max(1, os.availableParallelism() - 1));
+    expect(c.renderQueue).toBe(Math.max(64, 16 * c.renderThreads));
+    expect(c.tileCacheBytes).toBe(64 * 1024 * 1024);
+    expect(c.maxConnections).toBe(800);
+    expect([c.headersTimeoutMs, c.idleTimeoutMs, c.handlerTimeoutMs]).toEqual([
+      10_000, 5_000, 20_000,
+    ]);
+  });
+
+  it.each([
+    [{ RENDER_THREADS: '1' }, 1, 1, 64],
+    [{ RENDER_THREADS: '8' }, 8, 2, 128],
+    [{ RENDER_THREADS: '30' }, 30, 4, 480],
+    [{ RENDER_THREADS: '2', RENDER_QUEUE: '0', BASEMAP_THREADS: '3' }, 2, 3, 0],
+  ])('sizes the base-map threads and the queue from the threads: %o', (env, wms, base, queue) => {
+    const c = loadConfig(env);
+    expect([c.renderThreads, c.basemapThreads, c.renderQueue]).toEqual([wms, base, queue]);
   });
 
   it.each([
@@ -58,6 +75,14 @@ describe('settings', () => {
     { REPORT_RETENTION_DAYS: '0' },
     { REPORT_RETENTION_DAYS: '1.5' },
     { REPORT_RETENTION_DAYS: '' },
+    { RENDER_THREADS: '0' },
+    { BASEMAP_THREADS: '0' },
+    { RENDER_QUEUE: '-1' },
+    { TILE_CACHE_MB: '0.5' },
+    { MAX_CONNECTIONS: '0' },
+    { HEADERS_TIMEOUT_S: '31' },
+    { IDLE_TIMEOUT_S: 'cinc' },
+    { HANDLER_TIMEOUT_S: '0' },
   ])('refuses a bad setting %o', (env) => {
     expect(() => loadConfig(env)).toThrow();
   });

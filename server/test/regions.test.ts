@@ -157,7 +157,12 @@ describe('a region without roads', () => {
       async (api) =>
         regionRoutes(
           api,
-          { config, db: null as never, forecast: { current: () => forecast } },
+          {
+            config,
+            db: null as never,
+            tiles: null as never,
+            forecast: { current: () => forecast },
+          },
           { comarques: only, outline: OUTLINE, roads: {} },
         ),
       { prefix: '/api' },

@@ -1,0 +1,41 @@
+import { renderBaseTile } from './basemap/render';
+import { layerNamed } from './layers';
+import { createForecastModel } from './model';
+import type { ForecastModel } from './model-types';
+import { renderGetMap, type Crs } from './wms';
+
+/**
+ * One tile to draw, as plain data that crosses to a render thread: a WMS image of a forecast
+ * layer, or a base-map tile.
+ */
+export type TileJob =
+  | {
+      kind: 'wms';
+      /** Start of the forecast; the model is a pure function of it. */
+      start: number;
+      /** The layer's WMS name. */
+      layer: string;
+      time: number;
+      crs: Crs;
+      bbox: [number, number, number, number];
+      width: number;
+      height: number;
+    }
+  | { kind: 'basemap'; z: number; x: number; y: number };
+
+// Nearly every job of a thread asks for the forecast of the current hour: it is built once.
+let model: ForecastModel | null = null;
+
+function modelFor(start: number): ForecastModel {
+  if (model?.start !== start) model = createForecastModel(start);
+  return model;
+}
+
+/** The PNG of a tile. Every drawing the service hands to its render threads goes through here. */
+export function drawTile(job: TileJob): Buffer {
+  if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y);
+  const layer = layerNamed(job.layer);
+  if (!layer) throw new Error(`unknown layer ${job.layer}`);
+  const { time, crs, bbox, width, height } = job;
+  return renderGetMap({ layer, time, crs, bbox, width, height, key: '' }, modelFor(job.start));
+}

@@ -1,0 +1,173 @@
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import type { FastifyReply } from 'fastify';
+import { LRUCache } from 'lru-cache';
+import { Piscina } from 'piscina';
+
+import type { TileJob } from './draw';
+import type { DrawnTile } from './render-worker';
+import type { ForecastModel } from './model-types';
+import type { GetMapRequest } from './wms';
+
+export interface RenderedTile {
+  png: Buffer;
+  /** Strong validator of the bytes. */
+  etag: string;
+}
+
+/** Every render thread is busy and the queue before them is full: the client should retry. */
+export class RenderBusyError extends Error {
+  constructor() {
+    super('render queue full');
+  }
+}
+
+export interface TileRendererOptions {
+  /** Threads that draw the forecast layers' WMS images. */
+  threads: number;
+  /** Threads that draw base-map tiles. */
+  basemapThreads: number;
+  /** Tiles that may wait for a thread of each kind beyond those being drawn. */
+  queue: number;
+  /** Byte budget of the rendered tiles kept in memory. */
+  cacheBytes: number;
+  /** Told when a render thread cannot start; from then on every render of its kind fails at once. */
+  onThreadFailure: (err: Error) => void;
+}
+
+export interface TileRenderer {
+  getMap(model: ForecastModel, req: GetMapRequest): Promise<RenderedTile>;
+  baseTile(z: number, x: number, y: number): Promise<RenderedTile>;
+  close(): Promise<void>;
+}
+
+const WORKER = pathToFileURL(
+  path.join(path.dirname(fileURLToPath(import.meta.url)), 'render-worker.ts'),
+).href;
+// The threads load the TypeScript sources through tsx themselves: under a runner that
+// transforms in-process (the test runner) they could not inherit a loader.
+const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/** Threads left idle this long stop; the next tile starts one again. */
+const THREAD_IDLE_MS = 5 * 60_000;
+
+/** Added to the render threads' niceness (Linux; ignored where threads have none of their own). */
+const RENDER_NICENESS = 10;
+
+interface Lane {
+  run(job: TileJob): Promise<DrawnTile>;
+  close(): Promise<void>;
+}
+
+/** Threads of one kind of tile, refusing at once what neither they nor their queue can take. */
+function lane(threads: number, queue: number, onThreadFailure: (err: Error) => void): Lane {
+  const capacity = threads + queue;
+  const pool = new Piscina<TileJob, DrawnTile>({
+    filename: WORKER,
+    minThreads: 0,
+    maxThreads: threads,
+    idleTimeout: THREAD_IDLE_MS,
+    // The count below refuses first; this only keeps the pool's own queue bounded too.
+    maxQueue: capacity,
+    // Tiles are drawn in the order they were asked: the pool would otherwise move a waiting tile
+    // to the back of its queue each time a thread frees, and keep some waiting for seconds.
+    stricterFIFO: true,
+    execArgv: ['--import', TSX_LOADER],
+    // Nothing reads the pool's own timings.
+    recordTiming: false,
+    // Below the event loop's priority: while every core draws, answers still go out at once.
+    niceIncrement: RENDER_NICENESS,
+  });
+  let rendering = 0;
+  let failure: Error | null = null;
+  let stopped: Promise<void> | null = null;
+  const stop = (): Promise<void> => (stopped ??= pool.destroy());
+  // A thread that fails before it takes a task (its code does not load) would leave the queued
+  // tiles waiting for ever: stopping the pool refuses them, and every later tile fails at once.
+  pool.on('error', (err: unknown) => {
+    failure = err instanceof Error ? err : new Error(String(err));
+    onThreadFailure(failure);
+    void stop();
+  });
+  return {
+    async run(job) {
+      if (failure) throw failure;
+      if (rendering >= capacity) throw new RenderBusyError();
+      rendering++;
+      try {
+        // No abort signal: the pool keeps abortable tasks in a queue of their own, out of order.
+        return await pool.run(job);
+      } finally {
+        rendering--;
+      }
+    },
+    close: stop,
+  };
+}
+
+/**
+ * Draws tiles on worker threads, so that the event loop only parses, checks and answers. A tile
+ * asked again while it is being drawn waits for that same render; drawn tiles stay in memory
+ * within a byte budget. The base map has threads of its own: each of them holds the atlas, far
+ * heavier than the forecast's, so they are fewer; and a crawl of base tiles cannot hold up the
+ * forecast's.
+ */
+export function createTileRenderer(options: TileRendererOptions): TileRenderer {
+  const lanes = {
+    wms: lane(options.threads, options.queue, options.onThreadFailure),
+    basemap: lane(options.basemapThreads, options.queue, options.onThreadFailure),
+  };
+  const tiles = new LRUCache<string, RenderedTile, { job: TileJob }>({
+    maxSize: options.cacheBytes,
+    sizeCalculation: (tile) => tile.png.length + tile.etag.length,
+    // A render is worth keeping even when its entry was pushed out while it ran.
+    ignoreFetchAbort: true,
+    // Called once per key however many requests wait for it.
+    fetchMethod: async (_key, _stale, { context: { job } }) => {
+      const { png, etag } = await lanes[job.kind].run(job);
+      return { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength), etag };
+    },
+  });
+
+  const render = async (key: string, job: TileJob): Promise<RenderedTile> => {
+    const tile = await tiles.fetch(key, { context: { job } });
+    if (tile === undefined) throw new Error(`no tile for ${key}`);
+    return tile;
+  };
+
+  return {
+    getMap(model, req) {
+      const { layer, time, crs, bbox, width, height } = req;
+      return render(`wms|${model.start}|${req.key}`, {
+        kind: 'wms',
+        start: model.start,
+        layer: layer.layers,
+        time,
+        crs,
+        bbox,
+        width,
+        height,
+      });
+    },
+    baseTile(z, x, y) {
+      return render(`basemap|${z}/${x}/${y}`, { kind: 'basemap', z, x, y });
+    },
+    async close() {
+      tiles.clear();
+      await Promise.all([lanes.wms.close(), lanes.basemap.close()]);
+    },
+  };
+}
+
+/** How soon a refused tile is worth asking again: a full queue drains in well under a second. */
+export const RETRY_AFTER_S = 1;
+
+export function sendBusy(reply: FastifyReply, body: object): FastifyReply {
+  return reply
+    .code(503)
+    .removeHeader('ETag')
+    .header('Cache-Control', 'no-store')
+    .header('Retry-After', String(RETRY_AFTER_S))
+    .send(body);
+}
