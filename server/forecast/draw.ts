@@ -31,8 +31,11 @@ function modelFor(start: number): ForecastModel {
   return model;
 }
 
-/** The PNG of a tile. Every drawing the service hands to its render threads goes through here. */
-export function drawTile(job: TileJob): Buffer {
+/**
+ * The PNG of a tile. Every drawing the service hands to its render threads goes through here;
+ * a thread may wait on an encoder of its own while it draws.
+ */
+export async function drawTile(job: TileJob): Promise<Buffer> {
   if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y);
   const layer = layerNamed(job.layer);
   if (!layer) throw new Error(`unknown layer ${job.layer}`);

@@ -9,7 +9,7 @@ export interface DrawnTile {
 }
 
 /** Entry of a render thread: one tile job in, its PNG out. */
-export default function render(job: TileJob): DrawnTile {
-  const png = drawTile(job);
+export default async function render(job: TileJob): Promise<DrawnTile> {
+  const png = await drawTile(job);
   return { png, etag: `"${createHash('sha1').update(png).digest('base64url')}"` };
 }
