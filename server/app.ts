@@ -74,7 +74,12 @@ function helpPageHeaders(appOrigins: readonly string[]): Omit<FastifyHelmetOptio
       directives: {
         'default-src': ["'none'"],
         'style-src': ["'self'"],
-        'frame-ancestors': ["'self'", ...appOrigins],
+        // A source cannot name an IPv6 literal (browsers reject the whole entry as an error);
+        // the app served from such an address frames the page from its own origin, 'self'.
+        'frame-ancestors': [
+          "'self'",
+          ...appOrigins.filter((o) => !new URL(o).hostname.startsWith('[')),
+        ],
         'base-uri': ["'none'"],
         'form-action': ["'none'"],
       },

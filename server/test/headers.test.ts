@@ -46,7 +46,7 @@ const cases: [string, string, string | undefined, string | undefined, string][] 
   [
     'help page',
     '/static/help.html?random=1766400000000123',
-    "default-src 'none';style-src 'self';frame-ancestors 'self' https://localhost capacitor://localhost https://web.example.cat http://localhost:8100 http://[::1]:8100;base-uri 'none';form-action 'none'",
+    "default-src 'none';style-src 'self';frame-ancestors 'self' https://localhost capacitor://localhost https://web.example.cat http://localhost:8100;base-uri 'none';form-action 'none'",
     undefined,
     'cross-origin',
   ],
