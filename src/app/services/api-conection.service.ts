@@ -6,7 +6,7 @@ import {
   HttpResponse,
 } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, tap } from 'rxjs';
+import { Observable, filter, tap, timeout } from 'rxjs';
 
 import { environment } from '../../environments/environment';
 import { ApiFailure, JsonValue } from './api-failure';
@@ -33,13 +33,11 @@ export interface LayerDescription {
   initial_position: number;
 }
 
-export interface AlertRecord {
-  road: string;
-  Traf_Index: number;
-  date_ini?: string | null;
-  date_fi?: string | null;
-  next_Traf_Index?: number | null;
-}
+/**
+ * Longest wait for a region's alerts. An alert list is a few kilobytes, which even a weak mobile
+ * link brings in a few seconds; past this, a dead signal ends as a failed load, not an endless one.
+ */
+export const ALERTS_TIMEOUT_MS = 20_000;
 
 /** The one client of the forecast service; it keeps no cache and never retries. */
 @Injectable({ providedIn: 'root' })
@@ -62,8 +60,15 @@ export class ApiConectionService {
     return this.get('getCurrentComarca', `/comarca/${latText}/${longText}`);
   }
 
-  getAlertsComarca(comarca: string): ApiResult<AlertRecord[]> {
-    return this.get('getAlertsComarca', `/alerts/comarca/${encodePathSegment(comarca)}`);
+  /** The decoded answer as it comes: the alerts screen reads the records out of it. */
+  getAlertsComarca(comarca: string): ApiResult<JsonValue> {
+    const request = this.http
+      .get(`${this.url}/alerts/comarca/${encodePathSegment(comarca)}`, {
+        observe: 'response',
+        responseType: 'text',
+      })
+      .pipe(timeout(ALERTS_TIMEOUT_MS));
+    return this.start('getAlertsComarca', request);
   }
 
   getLayersMap(): ApiResult<LayerDescription> {

@@ -1,13 +1,15 @@
-import type { AlertRecord } from '../../services/api-conection.service';
 import { Utils } from '../../utils/utils';
 import {
+  AlertRecord,
   backgroundColors,
   cardMatches,
   dateText,
   isEmptyCard,
   levelColour,
+  levelLabel,
   nextLevel,
   normaliseQuery,
+  readAlertRecords,
 } from './alert-cards';
 
 const record = (extra: Partial<AlertRecord> = {}): AlertRecord => ({
@@ -97,5 +99,46 @@ describe('road filter', () => {
   it('lower-cases with the Unicode default rules, not a locale', () => {
     expect(normaliseQuery('İSTANBUL ÀÉÏ')).toBe('i̇stanbul àéï');
     expect(normaliseQuery(null)).toBe('');
+  });
+});
+
+describe('reading the records of an answer', () => {
+  const real = { road: 'C-28', Traf_Index: 3, date_ini: '2026-12-22T18:00:00Z', date_fi: '' };
+
+  it.each<[string, unknown, AlertRecord[] | null]>([
+    ['a list of records, as sent', [real], [real]],
+    [
+      'keys it does not use left out, a null coming level kept',
+      [{ ...real, extra: 1, next_Traf_Index: null }],
+      [{ ...real, next_Traf_Index: null }],
+    ],
+    ['an empty list', [], []],
+    [
+      'null, numbers, strings, lists and booleans skipped',
+      [null, real, 3, 'N-2', [real], true],
+      [real],
+    ],
+    [
+      'text fields that are not text read as absent',
+      [{ road: null, Traf_Index: 1, date_ini: 20261222, date_fi: null }],
+      [{ road: '', Traf_Index: 1 }],
+    ],
+    [
+      'number fields that are not numbers read as null',
+      [{ road: 'N-2', Traf_Index: '3', next_Traf_Index: '2' }],
+      [{ road: 'N-2', Traf_Index: null, next_Traf_Index: null }],
+    ],
+    ['a record without any field', [{}], [{ road: '', Traf_Index: null }]],
+    ['not a list: an object', { road: 'C-28' }, null],
+    ['not a list: null', null, null],
+    ['not a list: a text', '[]', null],
+    ['a list holding no record at all', [null, 0, ''], null],
+  ])('%s', (_case, answer, records) => {
+    expect(readAlertRecords(answer)).toEqual(records);
+  });
+
+  it('names the level of the icon, or says it is not known', () => {
+    expect(levelLabel(record({ Traf_Index: 2 }))).toBe('Nivell 2');
+    expect(levelLabel(record({ Traf_Index: null }))).toBe('Nivell desconegut');
   });
 });

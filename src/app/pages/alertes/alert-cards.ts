@@ -1,5 +1,18 @@
-import type { AlertRecord } from '../../services/api-conection.service';
 import type { DayHour } from '../../utils/utils';
+
+/**
+ * One alert as the screen uses it, read from an element of the service's answer. Fields of the
+ * wrong type are read as absent, so that they show nothing.
+ */
+export interface AlertRecord {
+  /** Empty when the record holds no text there. */
+  road: string;
+  /** Null when the record holds no number there. */
+  Traf_Index: number | null;
+  date_ini?: string;
+  date_fi?: string;
+  next_Traf_Index?: number | null;
+}
 
 /** Level colours 0 to 3, the same as the theme's alert colours. */
 export const backgroundColors: readonly string[] = ['#28a645', '#ffd645', '#ff9500', '#c80000'];
@@ -7,11 +20,50 @@ export const backgroundColors: readonly string[] = ['#28a645', '#ffd645', '#ff95
 /** The road value of a record that has no road; it shows as an empty card. */
 export const NO_ROAD = '-1';
 
+/**
+ * The records of an answer of the alerts service. Elements that are not objects are skipped.
+ * Null when the answer is not a list, or when it lists things and none of them is a record:
+ * such an answer says nothing about the alerts, and must not read as "no alerts".
+ */
+export function readAlertRecords(answer: unknown): AlertRecord[] | null {
+  if (!Array.isArray(answer)) return null;
+  const records: AlertRecord[] = [];
+  for (const entry of answer as unknown[]) {
+    const record = readAlertRecord(entry);
+    if (record !== null) records.push(record);
+  }
+  return records.length === 0 && answer.length > 0 ? null : records;
+}
+
+function readAlertRecord(entry: unknown): AlertRecord | null {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return null;
+  const fields = entry as Record<string, unknown>;
+  const record: AlertRecord = {
+    road: text(fields['road']) ?? '',
+    Traf_Index: number(fields['Traf_Index']),
+  };
+  const start = text(fields['date_ini']);
+  if (start !== null) record.date_ini = start;
+  const end = text(fields['date_fi']);
+  if (end !== null) record.date_fi = end;
+  if ('next_Traf_Index' in fields) record.next_Traf_Index = number(fields['next_Traf_Index']);
+  return record;
+}
+
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+const number = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
 /** Colour of a level, or undefined for a level outside 0 to 3 (the icon keeps its own colour). */
 export function levelColour(level: unknown): string | undefined {
   return typeof level === 'number' && Number.isInteger(level) && level >= 0 && level <= 3
     ? backgroundColors[level]
     : undefined;
+}
+
+/** Name of the level icon for screen readers. */
+export function levelLabel(record: AlertRecord): string {
+  return record.Traf_Index === null ? 'Nivell desconegut' : `Nivell ${record.Traf_Index}`;
 }
 
 export function isEmptyCard(record: AlertRecord): boolean {
@@ -45,7 +97,5 @@ export function normaliseQuery(text: string | null | undefined): string {
  */
 export function cardMatches(record: AlertRecord, query: string): boolean {
   if (isEmptyCard(record)) return query === '';
-  return String(record.road ?? '')
-    .toLowerCase()
-    .includes(query);
+  return record.road.toLowerCase().includes(query);
 }

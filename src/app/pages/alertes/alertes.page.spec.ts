@@ -1,12 +1,16 @@
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  provideHttpClientTesting,
+  TestRequest,
+} from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
-import type { AlertRecord } from '../../services/api-conection.service';
 import { GeolocationService, Position } from '../../services/geolocation.service';
+import type { AlertRecord } from './alert-cards';
 import { AlertesPage } from './alertes.page';
 import { AlertesPageModule } from './alertes.module';
 
@@ -51,6 +55,7 @@ describe('AlertesPage', () => {
       (e) => e.textContent?.trim() ?? '',
     );
   const noAlertsShown = () => text('.no-alerts').includes('No hi ha alertes');
+  const statusText = () => text('.alerts-status')[0] ?? '';
 
   async function start(): Promise<void> {
     fixture.detectChanges();
@@ -123,35 +128,11 @@ describe('AlertesPage', () => {
     page.refreshAlerts(1);
     fixture.detectChanges();
     expect(page.alerts).toEqual([]);
-    expect(noAlertsShown()).toBe(true);
+    expect(statusText()).toBe('Carregant les alertes…');
     expect(text('ion-searchbar')).toEqual([]);
     http.expectOne(`${api}/alerts/comarca/Cerdanya`).flush(json(cdn));
     fixture.detectChanges();
     expect(text('.alert-road')).toEqual(['N-260']);
-  });
-
-  it('sets aside the answer of a region picked before the last one', async () => {
-    await start();
-    geo.refuse();
-    await flush();
-    page.refreshAlerts(2);
-    page.refreshAlerts(1);
-    const [first, second] = http.match((r) => r.url.startsWith(`${api}/alerts/comarca/`));
-    second.flush(json(cdn));
-    first.flush(json(aran));
-    expect(page.alerts).toEqual(cdn);
-    expect(page.selectedIndex).toBe(1);
-  });
-
-  it('a slow detected region does not overwrite a region the user picked since', async () => {
-    await start();
-    await locate("Val d'Aran");
-    page.refreshAlerts(0);
-    http.expectOne(`${api}/alerts/comarca/Alt%20Empord%C3%A0`).flush(json([]));
-    http.expectOne(`${api}/alerts/comarca/Val%20d%27Aran`).flush(json(aran));
-    fixture.detectChanges();
-    expect(page.alerts).toEqual([]);
-    expect(noAlertsShown()).toBe(true);
   });
 
   it.each([
@@ -202,13 +183,54 @@ describe('AlertesPage', () => {
     expect(page.selectedIndex).toBeNull();
   });
 
-  it('shows "No hi ha alertes" when the alerts fail', async () => {
+  it('tells while the alerts load and when they fail, in one polite status', async () => {
     await start();
     await locate('Cerdanya');
+    fixture.detectChanges();
+    const status = (fixture.nativeElement as HTMLElement).querySelector('.alerts-status');
+    expect(status?.getAttribute('role')).toBe('status');
+    expect(status?.getAttribute('aria-live')).toBe('polite');
+    expect(statusText()).toBe('Carregant les alertes…');
+    expect(status?.querySelector('.alerts-loading-bar')).not.toBeNull();
     http.expectOne(`${api}/alerts/comarca/Cerdanya`).error(new ProgressEvent('error'));
     fixture.detectChanges();
     expect(page.alerts).toEqual([]);
-    expect(noAlertsShown()).toBe(true);
+    // Same element: a screen reader hears the change.
+    expect((fixture.nativeElement as HTMLElement).querySelector('.alerts-status')).toBe(status);
+    expect(statusText()).toBe("No s'han pogut carregar les alertes.");
+    expect(noAlertsShown()).toBe(false);
+  });
+
+  it('skips entries that are not records and shows fields of the wrong type as nothing', async () => {
+    await start();
+    await locate('Cerdanya');
+    http
+      .expectOne(`${api}/alerts/comarca/Cerdanya`)
+      .flush(
+        json([
+          null,
+          { road: 'N-260', Traf_Index: 2, date_ini: '2026-12-22T18:00:00Z' },
+          7,
+          'C-16',
+          [{ road: 'A-2' }],
+          { road: null, Traf_Index: '3', date_ini: 5, date_fi: { t: 1 }, next_Traf_Index: 'x' },
+        ]),
+      );
+    fixture.detectChanges();
+    const cards = (fixture.nativeElement as HTMLElement).querySelectorAll('ion-card');
+    expect(cards).toHaveLength(2);
+    expect(text('.alert-road')).toEqual(['N-260', '']);
+    const lines = Array.from(cards[1].querySelectorAll('.alert-line'), (e) =>
+      e.textContent?.trim(),
+    );
+    expect(lines).toEqual(['INICI:', 'FI:', 'NIVELL:']);
+    const icon = cards[1].querySelector<HTMLElement>('ion-icon');
+    expect(icon?.getAttribute('aria-label')).toBe('Nivell desconegut');
+    expect(icon?.style.color).toBe('');
+
+    page.filterAlerts(new CustomEvent('ionInput', { detail: { value: 'n-2' } }));
+    fixture.detectChanges();
+    expect(Array.from(cards, (c) => (c as HTMLElement).hidden)).toEqual([false, true]);
   });
 
   it('draws the cards: colour, accessible level, dates, coming level, empty card', async () => {
@@ -259,5 +281,226 @@ describe('AlertesPage', () => {
     fixture.detectChanges();
     expect(page.query).toBe('');
     expect(visible()).toEqual(['N-260']);
+  });
+
+  describe('late, repeated and failed answers: the last action of the user wins', () => {
+    // Every request the screen makes, in the order made, until a step answers it.
+    let open: TestRequest[];
+    const path = (r: TestRequest) => decodeURIComponent(r.request.url.slice(api.length));
+    const collect = () => open.push(...http.match(() => true));
+    const take = (wanted: string): TestRequest => {
+      collect();
+      const i = open.findIndex((r) => path(r) === wanted);
+      if (i === -1) throw new Error(`no open request for ${wanted}; open: ${open.map(path)}`);
+      return open.splice(i, 1)[0];
+    };
+    const alertsOf = (name: string) => take(`/alerts/comarca/${name}`);
+
+    type Step = () => void | Promise<void>;
+    const regionsArrive: Step = () =>
+      take('/graphs/shpcatc/comarques').flush(json(byteChars(regions.join(','))));
+    const regionsFail: Step = () =>
+      take('/graphs/shpcatc/comarques').flush('x', { status: 500, statusText: 'Error' });
+    const positionArrives: Step = () => geo.answer({ lat: 42.7, long: 0.8 });
+    const positionRefused: Step = () => geo.refuse();
+    const lookupFinds =
+      (name: string): Step =>
+      () =>
+        take('/comarca/42.7/0.8').flush(json(byteChars(name)));
+    const lookupFails: Step = () => take('/comarca/42.7/0.8').error(new ProgressEvent('error'));
+    const pick =
+      (name: string): Step =>
+      () =>
+        page.refreshAlerts(regions.indexOf(name));
+    const closePicker =
+      (role: string | undefined): Step =>
+      () => {
+        const popover = document.createElement('ion-popover');
+        popover.classList.add('select-popover', 'comarca-popover');
+        document.body.append(popover);
+        popover.dispatchEvent(new CustomEvent('ionPopoverWillPresent', { bubbles: true }));
+        popover.dispatchEvent(
+          new CustomEvent('ionPopoverDidDismiss', { bubbles: true, detail: { role } }),
+        );
+        popover.remove();
+      };
+    /** The option already selected chosen again: the picker itself reports no change. */
+    const pickSameAgain = closePicker(undefined);
+    const alertsArrive =
+      (name: string, body: unknown): Step =>
+      () =>
+        alertsOf(name).flush(json(body));
+    const alertsFail =
+      (name: string, status = 500): Step =>
+      () => {
+        const req = alertsOf(name);
+        if (status === 0) req.error(new ProgressEvent('error'));
+        else req.flush('no', { status, statusText: 'Error' });
+      };
+
+    const LOADING = 'Carregant les alertes…';
+    const FAILED = "No s'han pogut carregar les alertes.";
+    const NONE = 'No hi ha alertes';
+    const ARAN = "Val d'Aran";
+    const cdnRoads = ['N-260'];
+    const aranRoads = ['C-28', 'N-230'];
+
+    interface Outcome {
+      /** What the status line says ('' while cards show). */
+      status: string;
+      roads: string[];
+      picked: string | null;
+      /** Requests still under way at the end. */
+      pending: string[];
+      current?: string;
+    }
+
+    const detected = [regionsArrive, positionArrives];
+    it.each<[string, Step[], Outcome]>([
+      // region list
+      [
+        'region list fails: nothing more is asked',
+        [regionsFail],
+        { status: NONE, roads: [], picked: null, pending: [] },
+      ],
+      // position
+      [
+        'position arrives after the user picked: no lookup, the pick stays',
+        [regionsArrive, pick('Cerdanya'), alertsArrive('Cerdanya', cdn), positionArrives],
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'position arrives while the picked region loads: it keeps loading',
+        [regionsArrive, pick('Cerdanya'), positionArrives],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
+      ],
+      [
+        'position refused: no region chosen',
+        [regionsArrive, positionRefused],
+        { status: NONE, roads: [], picked: null, pending: [] },
+      ],
+      // region lookup
+      [
+        'lookup answers first: its region loads and is selected',
+        [...detected, lookupFinds(ARAN)],
+        { status: LOADING, roads: [], picked: ARAN, pending: [`/alerts/comarca/${ARAN}`] },
+      ],
+      [
+        'lookup answers after the pick was shown: no load, picker stays',
+        [...detected, pick('Cerdanya'), alertsArrive('Cerdanya', cdn), lookupFinds(ARAN)],
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [], current: ARAN },
+      ],
+      [
+        'lookup answers while the pick loads: the pick goes on loading',
+        [...detected, pick('Cerdanya'), lookupFinds(ARAN), alertsArrive('Cerdanya', cdn)],
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [], current: ARAN },
+      ],
+      [
+        'lookup fails: no region chosen',
+        [...detected, lookupFails],
+        { status: NONE, roads: [], picked: null, pending: [] },
+      ],
+      // alerts
+      [
+        "detected region's alerts answer after the pick's: dropped",
+        [...detected, lookupFinds(ARAN), pick('Cerdanya'), alertsArrive('Cerdanya', cdn)].concat(
+          alertsArrive(ARAN, aran),
+        ),
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [], current: ARAN },
+      ],
+      [
+        "detected region's alerts answer before the pick's: dropped, still loading",
+        [...detected, lookupFinds(ARAN), pick('Cerdanya'), alertsArrive(ARAN, aran)],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
+      ],
+      [
+        'an earlier pick answers last: dropped',
+        [regionsArrive, positionRefused, pick(ARAN), pick('Cerdanya')].concat(
+          alertsArrive('Cerdanya', cdn),
+          alertsArrive(ARAN, aran),
+        ),
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'an earlier pick fails while the last loads: still loading',
+        [regionsArrive, positionRefused, pick(ARAN), pick('Cerdanya'), alertsFail(ARAN)],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
+      ],
+      [
+        'an earlier pick fails after the last answered: the cards stay',
+        [regionsArrive, positionRefused, pick(ARAN), pick('Cerdanya')].concat(
+          alertsArrive('Cerdanya', cdn),
+          alertsFail(ARAN, 0),
+        ),
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'alerts fail with a server error',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsFail('Cerdanya', 500)],
+        { status: FAILED, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'alerts fail for want of network',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsFail('Cerdanya', 0)],
+        { status: FAILED, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'alerts answer with something that is not a list',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsArrive('Cerdanya', { a: 1 })],
+        { status: FAILED, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'alerts answer with a list of no records at all',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsArrive('Cerdanya', [null, 3])],
+        { status: FAILED, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'alerts answer with an empty list',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsArrive('Cerdanya', [])],
+        { status: NONE, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'the same region picked again after a failure loads it again',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsFail('Cerdanya'), pickSameAgain],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
+      ],
+      [
+        'the same region picked again while it loads: only the second answer counts',
+        [regionsArrive, positionRefused, pick('Cerdanya'), pickSameAgain].concat(
+          alertsArrive('Cerdanya', []),
+          alertsArrive('Cerdanya', cdn),
+        ),
+        { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'the picker closed by a tap outside loads nothing',
+        [regionsArrive, positionRefused, pick('Cerdanya'), alertsFail('Cerdanya')].concat(
+          closePicker('backdrop'),
+        ),
+        { status: FAILED, roads: [], picked: 'Cerdanya', pending: [] },
+      ],
+      [
+        'the picker closed before any region is chosen loads nothing',
+        [regionsArrive, positionRefused, pickSameAgain],
+        { status: NONE, roads: [], picked: null, pending: [] },
+      ],
+    ])('%s', async (_case, steps, expected) => {
+      open = [];
+      fixture.detectChanges();
+      for (const step of steps) {
+        await step();
+        await flush();
+        fixture.detectChanges();
+      }
+      collect();
+      expect({
+        status: statusText(),
+        roads: text('.alert-road'),
+        picked: page.selectedIndex === null ? null : regions[page.selectedIndex],
+        pending: open.map(path),
+        ...(expected.current === undefined ? {} : { current: page.current_comarca }),
+      }).toEqual(expected);
+      expect(geo.calls).toBeLessThanOrEqual(1);
+    });
   });
 });

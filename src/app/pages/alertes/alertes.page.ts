@@ -2,19 +2,31 @@ import { Component, HostListener, OnInit, inject } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 
-import { AlertRecord, ApiConectionService } from '../../services/api-conection.service';
+import { ApiConectionService } from '../../services/api-conection.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { Utils } from '../../utils/utils';
 import {
+  AlertRecord,
   backgroundColors,
   cardMatches,
   dateText,
   isEmptyCard,
   levelColour,
+  levelLabel,
   nextLevel,
   normaliseQuery,
+  readAlertRecords,
 } from './alert-cards';
 import { parseRegionList, repairText } from './text-repair';
+
+/**
+ * Where the alerts of the region shown stand: none asked yet, on their way, answered, or not
+ * obtained. Only an answer tells that a region has no alerts.
+ */
+export type AlertsStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+
+/** Class of the picker's pop-over, to tell it from any other. */
+const PICKER_POPOVER = 'comarca-popover';
 
 @Component({
   selector: 'app-alertes',
@@ -32,11 +44,15 @@ export class AlertesPage implements OnInit {
   comarques: string[] = [];
   current_comarca: string | undefined;
   alerts: AlertRecord[] = [];
+  alertsStatus: AlertsStatus = 'idle';
 
   /** Position in `comarques` shown by the picker; null while no option is selected. */
   selectedIndex: number | null = null;
   /** The picker's pop-over is announced as a dialog named after the picker. */
-  readonly pickerOptions = { htmlAttributes: { role: 'dialog', 'aria-label': 'Comarca' } };
+  readonly pickerOptions = {
+    cssClass: PICKER_POPOVER,
+    htmlAttributes: { role: 'dialog', 'aria-label': 'Comarca' },
+  };
 
   /** Lower-cased text of the search bar. */
   query = '';
@@ -44,6 +60,11 @@ export class AlertesPage implements OnInit {
   // Each load gets a number; an answer for a load that is no longer the latest is set aside,
   // so the screen always ends on the region picked last.
   private loadSeq = 0;
+  // Once the user has picked a region, the region found from the position no longer replaces it.
+  private userPicked = false;
+  // Whether the open pop-over changed the pick; an option chosen without a change is the same
+  // region picked again.
+  private pickedInPopover = false;
 
   constructor() {
     addIcons({ warning });
@@ -54,8 +75,20 @@ export class AlertesPage implements OnInit {
   @HostListener('document:ionPopoverWillPresent', ['$event'])
   onPopoverPresent(event: Event): void {
     const popover = event.target;
-    if (!(popover instanceof HTMLElement) || !popover.classList.contains('select-popover')) return;
+    if (!isPickerPopover(popover)) return;
+    this.pickedInPopover = false;
     popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
+  }
+
+  // The picker reports no change when the option already selected is chosen again; that choice
+  // closes the pop-over without a role (a tap outside or Escape closes it as "backdrop"), and
+  // loads the region again, which is how a failed load is retried.
+  @HostListener('document:ionPopoverDidDismiss', ['$event'])
+  onPopoverDismiss(event: Event): void {
+    if (!isPickerPopover(event.target) || !(event instanceof CustomEvent)) return;
+    const { role } = (event.detail ?? {}) as { role?: unknown };
+    if (role !== undefined || this.pickedInPopover || this.selectedIndex === null) return;
+    this.refreshAlerts(this.selectedIndex);
   }
 
   ngOnInit(): void {
@@ -75,6 +108,8 @@ export class AlertesPage implements OnInit {
     if (typeof value !== 'number' || !Number.isInteger(value)) return;
     const name = this.comarques[value];
     if (name === undefined) return;
+    this.userPicked = true;
+    this.pickedInPopover = true;
     this.selectedIndex = value;
     this.loadAlerts(name);
   }
@@ -83,12 +118,17 @@ export class AlertesPage implements OnInit {
     const seq = ++this.loadSeq;
     this.alerts = [];
     this.query = '';
+    this.alertsStatus = 'loading';
     this.api.getAlertsComarca(comarca).subscribe(
-      (records) => {
+      (answer) => {
         if (seq !== this.loadSeq) return;
-        this.alerts = Array.isArray(records) ? records : [];
+        const records = readAlertRecords(answer);
+        this.alerts = records ?? [];
+        this.alertsStatus = records === null ? 'failed' : 'loaded';
       },
-      () => undefined, // alerts stay empty: "No hi ha alertes"
+      () => {
+        if (seq === this.loadSeq) this.alertsStatus = 'failed';
+      },
     );
   }
 
@@ -109,6 +149,10 @@ export class AlertesPage implements OnInit {
     return levelColour(record.Traf_Index);
   }
 
+  levelLabel(record: AlertRecord): string {
+    return levelLabel(record);
+  }
+
   nextLevel(record: AlertRecord): number | null {
     return nextLevel(record);
   }
@@ -120,11 +164,13 @@ export class AlertesPage implements OnInit {
   private findCurrentComarca(): void {
     this.geolocation.getCurrentPosition().then(
       (position) => {
+        if (this.userPicked) return; // the user has chosen already: nothing left to find
         this.api.getCurrentComarca(position.lat, position.long).subscribe(
           (text) => {
             const name = repairText(text);
             if (name === null) return;
             this.current_comarca = name;
+            if (this.userPicked) return; // found too late: the user's own pick stays
             this.loadAlerts(name);
             const index = this.comarques.indexOf(name);
             this.selectedIndex = index === -1 ? null : index;
@@ -135,4 +181,8 @@ export class AlertesPage implements OnInit {
       () => undefined, // position refused or unavailable: the user can still pick a region
     );
   }
+}
+
+function isPickerPopover(target: EventTarget | null): target is HTMLElement {
+  return target instanceof HTMLElement && target.classList.contains(PICKER_POPOVER);
 }
