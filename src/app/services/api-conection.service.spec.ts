@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { ApiFailure } from './api-failure';
 import { ApiResult } from './api-result';
-import { ApiConectionService } from './api-conection.service';
+import { ALERTS_TIMEOUT_MS, ApiConectionService } from './api-conection.service';
 import { encodePathSegment, formatNumber } from './request-format';
 
 describe('request forming', () => {
@@ -224,5 +224,52 @@ describe('ApiConectionService', () => {
     await Promise.resolve();
     expect(seen.failure?.status).toBe(0);
     expect(seen.calls).toBe(1);
+  });
+});
+
+describe('the alerts request on a dead signal', () => {
+  const path = `${environment.serviceRoot}/api/alerts/comarca/Cerdanya`;
+  let http: HttpTestingController;
+  let api: ApiConectionService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    api = TestBed.inject(ApiConectionService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
+
+  function watch() {
+    const seen = { value: undefined as unknown, failure: undefined as ApiFailure | undefined };
+    api.getAlertsComarca('Cerdanya').subscribe(
+      (v) => (seen.value = v),
+      (f) => (seen.failure = f),
+    );
+    return seen;
+  }
+
+  it('gives up after the time-out: a failure without status, and the request is dropped', () => {
+    const seen = watch();
+    const req = http.expectOne(path);
+    vi.advanceTimersByTime(ALERTS_TIMEOUT_MS - 1);
+    expect(seen.failure).toBeUndefined();
+    expect(req.cancelled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(seen.failure).toEqual({ status: 0, body: null });
+    expect(req.cancelled).toBe(true);
+  });
+
+  it('delivers an answer that comes in time, and nothing after it', () => {
+    const seen = watch();
+    vi.advanceTimersByTime(ALERTS_TIMEOUT_MS - 1);
+    http.expectOne(path).flush('[]');
+    vi.advanceTimersByTime(ALERTS_TIMEOUT_MS);
+    expect(seen).toEqual({ value: [], failure: undefined });
   });
 });

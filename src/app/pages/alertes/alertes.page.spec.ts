@@ -89,9 +89,15 @@ describe('AlertesPage', () => {
   });
 
   afterEach(() => {
-    http.verify();
-    expect(consoleError).not.toHaveBeenCalled();
+    const logged = consoleError.mock.calls;
     consoleError.mockRestore();
+    // A failed check here must not leave the test module standing for the next test.
+    try {
+      http.verify();
+      expect(logged).toEqual([]);
+    } finally {
+      TestBed.resetTestingModule();
+    }
   });
 
   it('asks for the regions first, then once for the position, then for its region', async () => {
@@ -382,8 +388,8 @@ describe('AlertesPage', () => {
       // region lookup
       [
         'lookup answers first: its region loads and is selected',
-        [...detected, lookupFinds(ARAN)],
-        { status: LOADING, roads: [], picked: ARAN, pending: [`/alerts/comarca/${ARAN}`] },
+        [...detected, lookupFinds(ARAN), alertsArrive(ARAN, aran)],
+        { status: '', roads: aranRoads, picked: ARAN, pending: [], current: ARAN },
       ],
       [
         'lookup answers after the pick was shown: no load, picker stays',
