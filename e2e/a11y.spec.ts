@@ -79,6 +79,30 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  test('the alerts screen while its alerts load and once they have failed', async ({
+    page,
+    consoleWatch,
+  }) => {
+    // The loading bar stands still, so that the wait for the end of transitions ends.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/alerts/comarca/**', async (route) => {
+      await gate;
+      await route.fulfill({ status: 503, contentType: 'text/plain', body: 'no' });
+    });
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    const status = page.locator('app-alertes').getByRole('status');
+    await expect(status).toHaveText('Carregant les alertes…');
+    expect(await seriousViolations(page)).toEqual([]);
+    release();
+    await expect(status).toHaveText("No s'han pogut carregar les alertes.");
+    expect(await seriousViolations(page)).toEqual([]);
+    // Chromium's own line for the refused request; anything else still fails the test.
+    expect(takeFailedRequests(consoleWatch)).toHaveLength(1);
+  });
+
   test('the photo report, its action sheet and its dialogs', async ({ page }) => {
     await page.goto('/');
     await tabs.open(page, 'ajudans');

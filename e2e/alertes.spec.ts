@@ -21,6 +21,9 @@ const pickedText = (page: Page) => picker(page).locator('.select-text');
 const pickedValue = (page: Page) =>
   picker(page).evaluate((el) => (el as HTMLElement & { value?: unknown }).value ?? null);
 const noAlerts = (page: Page) => screen(page).getByText('No hi ha alertes', { exact: true });
+const status = (page: Page) => screen(page).getByRole('status');
+const LOADING = 'Carregant les alertes…';
+const FAILED = "No s'han pogut carregar les alertes.";
 
 async function pick(page: Page, name: string): Promise<void> {
   await picker(page).click();
@@ -108,9 +111,7 @@ test.describe('road alerts', () => {
     expect(asked.slice(before)).toEqual([]);
   });
 
-  test('picking another region empties the list while it loads, then shows it', async ({
-    page,
-  }) => {
+  test('picking another region says it is loading until it shows it', async ({ page }) => {
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await expect(roads(page)).toHaveText(ARAN_ROADS);
@@ -118,12 +119,16 @@ test.describe('road alerts', () => {
     const gate = hold();
     await page.route('**/api/alerts/comarca/Cerdanya', gate.handler);
     await pick(page, 'Cerdanya');
-    await expect(noAlerts(page)).toBeVisible();
+    // Still unknown: it says so, and never that there are no alerts.
+    await expect(status(page)).toHaveText(LOADING);
+    await expect(status(page)).toHaveAttribute('aria-live', 'polite');
+    await expect(screen(page).locator('.alerts-loading-bar')).toBeVisible();
+    await expect(noAlerts(page)).toHaveCount(0);
     await expect(screen(page).locator('ion-card')).toHaveCount(0);
     await expect(screen(page).locator('ion-searchbar')).toHaveCount(0);
     gate.release();
     await expect(roads(page)).toHaveText(CERDANYA_ROADS);
-    await expect(noAlerts(page)).toHaveCount(0);
+    await expect(status(page)).toHaveText('');
     await expect(pickedText(page)).toHaveText('Cerdanya');
   });
 
@@ -218,17 +223,95 @@ test.describe('road alerts when something fails', () => {
     acceptInjectedFaults(consoleWatch, 1);
   });
 
-  test('alerts that fail show "No hi ha alertes"', async ({ page, consoleWatch }) => {
+  test('alerts that fail say so; picking the region again loads it', async ({
+    page,
+    consoleWatch,
+  }) => {
+    let failures = 1;
     await page.route('**/api/alerts/comarca/**', (route) =>
-      route.fulfill({ status: 503, contentType: 'text/plain', body: 'no' }),
+      failures-- > 0
+        ? route.fulfill({ status: 500, contentType: 'text/plain', body: 'no' })
+        : route.continue(),
     );
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await expect(pickedText(page)).toHaveText("Val d'Aran");
-    await settle(page);
-    await expect(noAlerts(page)).toBeVisible();
+    await expect(status(page)).toHaveText(FAILED);
+    await expect(noAlerts(page)).toHaveCount(0);
     await expect(screen(page).locator('ion-card')).toHaveCount(0);
+    await expect(page.locator('ion-toast, ion-alert')).toHaveCount(0);
+
+    await pick(page, "Val d'Aran");
+    await expect(roads(page)).toHaveText(ARAN_ROADS);
+    await expect(status(page)).toHaveText('');
     acceptInjectedFaults(consoleWatch, 1);
+  });
+
+  test('alerts asked without network say they could not be loaded', async ({
+    page,
+    context,
+    consoleWatch,
+  }) => {
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    await expect(roads(page)).toHaveText(ARAN_ROADS);
+
+    await context.setOffline(true);
+    await pick(page, 'Cerdanya');
+    await expect(status(page)).toHaveText(FAILED);
+    await expect(noAlerts(page)).toHaveCount(0);
+    await expect(pickedText(page)).toHaveText('Cerdanya');
+
+    await context.setOffline(false);
+    await pick(page, 'Cerdanya');
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
+    acceptInjectedFaults(consoleWatch, 1);
+  });
+
+  test('a region found after the user picked one moves neither the picker nor the list', async ({
+    page,
+  }) => {
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/alerts/')) asked.push(path);
+    });
+    const gate = hold();
+    await page.route('**/api/comarca/**', gate.handler);
+    const lookup = page.waitForResponse('**/api/comarca/**');
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    await expect(screen(page).locator('ion-select-option')).toHaveCount(43);
+    await pick(page, 'Cerdanya');
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
+
+    gate.release();
+    expect(await (await lookup).text()).toBe(JSON.stringify("Val d'Aran"));
+    await settle(page);
+    await expect(pickedText(page)).toHaveText('Cerdanya');
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
+    expect(asked).toEqual(['/api/alerts/comarca/Cerdanya']);
+  });
+
+  test('odd entries beside real records are skipped, without an error', async ({ page }) => {
+    await page.route('**/api/alerts/comarca/Cerdanya', async (route) => {
+      const response = await route.fetch();
+      const records = (await response.json()) as unknown[];
+      expect(records).toHaveLength(CERDANYA_ROADS.length);
+      await route.fulfill({
+        response,
+        json: [null, records[0], 7, 'C-99', { road: null, Traf_Index: null }, ...records.slice(1)],
+      });
+    });
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    await expect(roads(page)).toHaveText(ARAN_ROADS);
+    await pick(page, 'Cerdanya');
+    await expect(roads(page)).toHaveText([CERDANYA_ROADS[0], '', ...CERDANYA_ROADS.slice(1)]);
+    const odd = screen(page).locator('ion-card').nth(1);
+    await expect(odd.locator('ion-icon')).toHaveAttribute('aria-label', 'Nivell desconegut');
+    await expect(odd.locator('.alert-line').nth(2)).toHaveText('NIVELL:');
+    await settle(page);
   });
 });
 
