@@ -347,6 +347,7 @@ describe('AlertesPage', () => {
     const LOADING = 'Carregant les alertes…';
     const FAILED = "No s'han pogut carregar les alertes.";
     const NONE = 'No hi ha alertes';
+    const CHOOSE = 'Tria una comarca.';
     const ARAN = "Val d'Aran";
     const cdnRoads = ['N-260'];
     const aranRoads = ['C-28', 'N-230'];
@@ -365,9 +366,19 @@ describe('AlertesPage', () => {
     it.each<[string, Step[], Outcome]>([
       // region list
       [
-        'region list fails: nothing more is asked',
+        'region list not answered yet: loading',
+        [],
+        { status: LOADING, roads: [], picked: null, pending: ['/graphs/shpcatc/comarques'] },
+      ],
+      [
+        'region list fails: nothing more is asked, the alerts could not be loaded',
         [regionsFail],
-        { status: NONE, roads: [], picked: null, pending: [] },
+        { status: FAILED, roads: [], picked: null, pending: [] },
+      ],
+      [
+        'region list that cannot be repaired: as a failure',
+        [() => take('/graphs/shpcatc/comarques').flush(json('Garraf,Empordà'))],
+        { status: FAILED, roads: [], picked: null, pending: [] },
       ],
       // position
       [
@@ -381,9 +392,19 @@ describe('AlertesPage', () => {
         { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
       ],
       [
-        'position refused: no region chosen',
+        'position not answered yet: loading',
+        [regionsArrive],
+        { status: LOADING, roads: [], picked: null, pending: [] },
+      ],
+      [
+        'position refused: no region chosen, the user is asked to pick one',
         [regionsArrive, positionRefused],
-        { status: NONE, roads: [], picked: null, pending: [] },
+        { status: CHOOSE, roads: [], picked: null, pending: [] },
+      ],
+      [
+        'position refused while the picked region loads: it keeps loading',
+        [regionsArrive, pick('Cerdanya'), positionRefused],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
       ],
       // region lookup
       [
@@ -402,9 +423,29 @@ describe('AlertesPage', () => {
         { status: '', roads: cdnRoads, picked: 'Cerdanya', pending: [], current: ARAN },
       ],
       [
-        'lookup fails: no region chosen',
+        'lookup not answered yet: loading',
+        detected,
+        { status: LOADING, roads: [], picked: null, pending: ['/comarca/42.7/0.8'] },
+      ],
+      [
+        'lookup fails: no region chosen, the user is asked to pick one',
         [...detected, lookupFails],
-        { status: NONE, roads: [], picked: null, pending: [] },
+        { status: CHOOSE, roads: [], picked: null, pending: [] },
+      ],
+      [
+        'lookup answers a text that cannot be repaired: as a failure',
+        [...detected, () => take('/comarca/42.7/0.8').flush(json('Ā'))],
+        { status: CHOOSE, roads: [], picked: null, pending: [] },
+      ],
+      [
+        'lookup fails while the pick loads: the pick goes on loading',
+        [...detected, pick('Cerdanya'), lookupFails],
+        { status: LOADING, roads: [], picked: 'Cerdanya', pending: ['/alerts/comarca/Cerdanya'] },
+      ],
+      [
+        'lookup finds a region missing from the list: its alerts load, nothing selected',
+        [...detected, lookupFinds('Aran'), alertsArrive('Aran', aran)],
+        { status: '', roads: aranRoads, picked: null, pending: [], current: 'Aran' },
       ],
       // alerts
       [
@@ -488,7 +529,7 @@ describe('AlertesPage', () => {
       [
         'the picker closed before any region is chosen loads nothing',
         [regionsArrive, positionRefused, pickSameAgain],
-        { status: NONE, roads: [], picked: null, pending: [] },
+        { status: CHOOSE, roads: [], picked: null, pending: [] },
       ],
     ])('%s', async (_case, steps, expected) => {
       open = [];

@@ -20,10 +20,11 @@ import {
 import { parseRegionList, repairText } from './text-repair';
 
 /**
- * Where the alerts of the region shown stand: none asked yet, on their way, answered, or not
- * obtained. Only an answer tells that a region has no alerts.
+ * Where the alerts shown stand: the user's region still being found, no region chosen, the
+ * alerts on their way, answered, or not obtained. Only an answer tells that a region has no
+ * alerts.
  */
-export type AlertsStatus = 'idle' | 'loading' | 'loaded' | 'failed';
+export type AlertsStatus = 'finding' | 'unchosen' | 'loading' | 'loaded' | 'failed';
 
 /** Class of the picker's pop-over, to tell it from any other. */
 const PICKER_POPOVER = 'comarca-popover';
@@ -44,7 +45,7 @@ export class AlertesPage implements OnInit {
   comarques: string[] = [];
   current_comarca: string | undefined;
   alerts: AlertRecord[] = [];
-  alertsStatus: AlertsStatus = 'idle';
+  alertsStatus: AlertsStatus = 'finding';
 
   /** Position in `comarques` shown by the picker; null while no option is selected. */
   selectedIndex: number | null = null;
@@ -95,11 +96,15 @@ export class AlertesPage implements OnInit {
     this.api.getComarques().subscribe(
       (text) => {
         const names = parseRegionList(text);
-        if (names === null) return;
+        if (names === null) {
+          this.alertsStatus = 'failed';
+          return;
+        }
         this.comarques = names;
         this.findCurrentComarca();
       },
-      () => undefined, // the picker stays empty and nothing further is asked
+      // The picker stays empty and nothing further is asked: no alerts can be had.
+      () => (this.alertsStatus = 'failed'),
     );
   }
 
@@ -168,18 +173,26 @@ export class AlertesPage implements OnInit {
         this.api.getCurrentComarca(position.lat, position.long).subscribe(
           (text) => {
             const name = repairText(text);
-            if (name === null) return;
+            if (name === null) {
+              this.noRegionFound();
+              return;
+            }
             this.current_comarca = name;
             if (this.userPicked) return; // found too late: the user's own pick stays
             this.loadAlerts(name);
             const index = this.comarques.indexOf(name);
             this.selectedIndex = index === -1 ? null : index;
           },
-          () => undefined, // no region chosen; the user can still pick one
+          () => this.noRegionFound(),
         );
       },
-      () => undefined, // position refused or unavailable: the user can still pick a region
+      () => this.noRegionFound(), // position refused or unavailable
     );
+  }
+
+  /** The user's region could not be found: unless a region was picked meanwhile, ask for one. */
+  private noRegionFound(): void {
+    if (!this.userPicked) this.alertsStatus = 'unchosen';
   }
 }
 
