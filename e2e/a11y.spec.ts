@@ -125,4 +125,22 @@ test.describe('accessibility', () => {
     await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
   });
+
+  test('the information screen while its page loads', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/static\/help\.html\?/, async (route) => {
+      await gate;
+      await route.continue();
+    });
+    await page.goto('/');
+    await tabs.open(page, 'informacio');
+    await expect(page.locator('app-informacio').getByRole('status')).toHaveText(
+      "Carregant l'ajuda…",
+    );
+    expect(await seriousViolations(page)).toEqual([]);
+    release();
+    await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
+  });
 });

@@ -24,6 +24,7 @@ const noAlerts = (page: Page) => screen(page).getByText('No hi ha alertes', { ex
 const status = (page: Page) => screen(page).getByRole('status');
 const LOADING = 'Carregant les alertes…';
 const FAILED = "No s'han pogut carregar les alertes.";
+const CHOOSE = 'Tria una comarca.';
 
 async function pick(page: Page, name: string): Promise<void> {
   await picker(page).click();
@@ -109,6 +110,27 @@ test.describe('road alerts', () => {
     await tabs.open(page, 'alertes');
     await expect(roads(page)).toHaveText(ARAN_ROADS);
     expect(asked.slice(before)).toEqual([]);
+  });
+
+  test('on a slow signal the screen says it is loading while it finds the region', async ({
+    page,
+  }) => {
+    const regions = hold();
+    const lookup = hold();
+    await page.route('**/api/graphs/shpcatc/comarques', regions.handler);
+    await page.route('**/api/comarca/**', lookup.handler);
+    await page.goto('/');
+    await tabs.open(page, 'alertes');
+    await expect(status(page)).toHaveText(LOADING);
+    await expect(screen(page).locator('.alerts-loading-bar')).toBeVisible();
+    await expect(noAlerts(page)).toHaveCount(0);
+    regions.release();
+    await expect(screen(page).locator('ion-select-option')).toHaveCount(43);
+    await expect(status(page)).toHaveText(LOADING);
+    await expect(noAlerts(page)).toHaveCount(0);
+    lookup.release();
+    await expect(roads(page)).toHaveText(ARAN_ROADS);
+    await expect(status(page)).toHaveText('');
   });
 
   test('picking another region says it is loading until it shows it', async ({ page }) => {
@@ -201,7 +223,8 @@ test.describe('road alerts when something fails', () => {
     await tabs.open(page, 'alertes');
     await failed;
     await settle(page);
-    await expect(noAlerts(page)).toBeVisible();
+    await expect(status(page)).toHaveText(FAILED);
+    await expect(noAlerts(page)).toHaveCount(0);
     await expect(screen(page).locator('ion-select-option')).toHaveCount(0);
     expect(seen).toEqual(['/api/graphs/shpcatc/comarques']);
     acceptInjectedFaults(consoleWatch, 1);
@@ -215,8 +238,8 @@ test.describe('road alerts when something fails', () => {
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await expect(screen(page).locator('ion-select-option')).toHaveCount(43);
-    await settle(page);
-    await expect(noAlerts(page)).toBeVisible();
+    await expect(status(page)).toHaveText(CHOOSE);
+    await expect(noAlerts(page)).toHaveCount(0);
     expect(await pickedValue(page)).toBeNull();
     await pick(page, 'Cerdanya');
     await expect(roads(page)).toHaveText(CERDANYA_ROADS);
@@ -324,8 +347,8 @@ test.describe('road alerts without the position', () => {
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await expect(screen(page).locator('ion-select-option')).toHaveCount(43);
-    await settle(page);
-    await expect(noAlerts(page)).toBeVisible();
+    await expect(status(page)).toHaveText(CHOOSE);
+    await expect(noAlerts(page)).toHaveCount(0);
     expect(await pickedValue(page)).toBeNull();
     expect(
       seen.filter((p) => p.startsWith('/api/comarca/') || p.startsWith('/api/alerts/')),
