@@ -110,7 +110,8 @@ export async function buildApp(
             ...(typeof logger === 'object' ? logger : {}),
             serializers: logSerializers,
           },
-    requestTimeout: REQUEST_TIMEOUT_MS,
+    // An upload's body may take as long as its own time-out to arrive.
+    requestTimeout: Math.max(REQUEST_TIMEOUT_MS, config.uploadTimeoutMs),
     keepAliveTimeout: config.idleTimeoutMs,
     // A socket with no bytes moving either way: it must outlast a handler's own time-out, or
     // that handler's answer could never go out.

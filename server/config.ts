@@ -59,6 +59,8 @@ export interface ServerConfig {
   idleTimeoutMs: number;
   /** A handler that has not answered after this many ms is answered 503, and its socket closed. */
   handlerTimeoutMs: number;
+  /** The handler time-out of an upload, which reads the photo as the phone sends it. */
+  uploadTimeoutMs: number;
 }
 
 /** The whole of a request, body included, must have arrived within this. */
@@ -144,6 +146,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     headersTimeoutMs,
     idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_S', 5, 1) * 1000,
     handlerTimeoutMs: wholeNumber(env, 'HANDLER_TIMEOUT_S', 20, 1) * 1000,
+    // A 3 MB photo over a weak mountain signal (10 kB/s) takes five minutes.
+    uploadTimeoutMs: wholeNumber(env, 'UPLOAD_TIMEOUT_S', 300, 1) * 1000,
   };
 }
 

@@ -135,7 +135,10 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
     scope.post<{ Params: { token: string } }>(
       '/validation/:token',
       // All answered from the request's head, before any of the body is read.
-      { onRequest: [guards.uploadRate, guards.freeSpace, admit] },
+      {
+        onRequest: [guards.uploadRate, guards.freeSpace, admit],
+        handlerTimeout: config.uploadTimeoutMs,
+      },
       async (req, reply) => {
         let form;
         try {

@@ -181,3 +181,44 @@ describe('start-up sweep', () => {
     }
   });
 });
+
+describe('an upload over a weak signal', () => {
+  let slow: TestServer;
+  let slowPort: number;
+  beforeAll(async () => {
+    slow = await startTestServer({ HANDLER_TIMEOUT_S: '1', UPLOAD_TIMEOUT_S: '4' });
+    await slow.app.listen({ port: 0, host: '127.0.0.1' });
+    slowPort = (slow.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => slow.close());
+
+  /** Sends the report in `pieces` parts, `gap` ms apart, and reads the answer. */
+  async function trickle(pieces: number, gap: number) {
+    const token = (await (
+      await fetch(`http://127.0.0.1:${slowPort}/api/get_token`)
+    ).json()) as string;
+    const { payload, headers } = multipart(reportForm());
+    const raw = openUpload(slowPort, token, payload.length, headers['content-type']);
+    const step = Math.ceil(payload.length / pieces);
+    for (let at = 0; at < payload.length && !raw.ended(); at += step) {
+      raw.socket.write(payload.subarray(at, at + step));
+      await new Promise((r) => setTimeout(r, gap));
+    }
+    return { res: parse(await raw.text), raw };
+  }
+
+  it('is taken when its photo arrives slower than other requests are answered', async () => {
+    // Two and a half seconds: past the 1 s every other request gets, within the upload's 4 s.
+    const { res } = await trickle(10, 250);
+    expect(res.status).toBe(201);
+    expect(slow.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+  });
+
+  it('is cut off with 503 and its socket closed once its own time-out passes', async () => {
+    const { res, raw } = await trickle(40, 200);
+    expect(res.status).toBe(503);
+    expect(res.headers).toContain('connection: close');
+    expect(raw.ended()).toBe(true);
+    expect(slow.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+  });
+});
