@@ -1,6 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 
+import { settleInZone } from '../utils/plugin-zone';
+
 export type PictureSource = 'library' | 'camera';
 
 /** The options every picture is taken with. */
@@ -26,16 +28,13 @@ export class CameraService {
    * cancels or the picture cannot be had; continuations run inside Angular's zone.
    */
   getPicture(source: PictureSource): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      Camera.getPhoto(pictureOptions(source)).then(
-        (photo) => {
-          const address = photo.path ?? photo.webPath;
-          this.zone.run(() =>
-            address ? resolve(address) : reject(new Error('fotografia sense adreça')),
-          );
-        },
-        (err: unknown) => this.zone.run(() => reject(err)),
-      );
-    });
+    return settleInZone(
+      this.zone,
+      Camera.getPhoto(pictureOptions(source)).then((photo) => {
+        const address = photo.path ?? photo.webPath;
+        if (!address) throw new Error('fotografia sense adreça');
+        return address;
+      }),
+    );
   }
 }

@@ -1,6 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Device } from '@capacitor/device';
 
+import { settleInZone } from '../utils/plugin-zone';
+
 /** The only file that talks to the device plugin. */
 @Injectable({ providedIn: 'root' })
 export class DeviceService {
@@ -8,11 +10,9 @@ export class DeviceService {
 
   /** The platform's unique device identifier; continuations run inside Angular's zone. */
   getId(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      Device.getId().then(
-        (id) => this.zone.run(() => resolve(id.identifier)),
-        (err: unknown) => this.zone.run(() => reject(err)),
-      );
-    });
+    return settleInZone(
+      this.zone,
+      Device.getId().then((id) => id.identifier),
+    );
   }
 }

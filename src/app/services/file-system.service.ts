@@ -2,6 +2,8 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
+import { settleInZone } from '../utils/plugin-zone';
+
 /** A file read whole, ready to go into a form. */
 export interface LocalFile {
   name: string;
@@ -70,12 +72,16 @@ export class FileSystemService {
 
   /** File system path of a photo library item (Android). */
   resolveNativePath(address: string): Promise<string> {
-    return this.inZone(Filesystem.stat({ path: address }).then((s) => s.uri));
+    return settleInZone(
+      this.zone,
+      Filesystem.stat({ path: address }).then((s) => s.uri),
+    );
   }
 
   /** The app's private data directory, ending in "/". */
   dataDirectory(): Promise<string> {
-    return this.inZone(
+    return settleInZone(
+      this.zone,
       Filesystem.getUri({ directory: Directory.Data, path: '' }).then((r) =>
         r.uri.endsWith('/') ? r.uri : `${r.uri}/`,
       ),
@@ -92,7 +98,7 @@ export class FileSystemService {
             Filesystem.writeFile({ path: newName, directory: Directory.Data, data: blob }),
           )
           .then(() => undefined);
-    return this.inZone(copied);
+    return settleInZone(this.zone, copied);
   }
 
   /**
@@ -102,7 +108,10 @@ export class FileSystemService {
    */
   displayUrl(filePath: string): Promise<string> {
     if (Capacitor.isNativePlatform()) return Promise.resolve(Capacitor.convertFileSrc(filePath));
-    return this.inZone(this.readFile(filePath).then((file) => URL.createObjectURL(file.data)));
+    return settleInZone(
+      this.zone,
+      this.readFile(filePath).then((file) => URL.createObjectURL(file.data)),
+    );
   }
 
   /** Lets go of an address from `displayUrl` that nothing shows any more. */
@@ -114,21 +123,13 @@ export class FileSystemService {
   readFile(filePath: string): Promise<LocalFile> {
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);
     const type = mediaTypeOf(name);
-    return this.inZone(
+    return settleInZone(
+      this.zone,
       Filesystem.readFile({ path: filePath }).then((r) => ({
         name,
         type,
         data: r.data instanceof Blob ? r.data : base64ToBlob(r.data, type),
       })),
     );
-  }
-
-  private inZone<T>(work: Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      work.then(
-        (value) => this.zone.run(() => resolve(value)),
-        (err: unknown) => this.zone.run(() => reject(err)),
-      );
-    });
   }
 }

@@ -1,6 +1,8 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 
+import { settleInZone } from '../utils/plugin-zone';
+
 export interface Position {
   lat: number;
   long: number;
@@ -13,11 +15,12 @@ export class GeolocationService {
 
   /** Rejects when the position is refused or unavailable; continuations run inside Angular's zone. */
   getCurrentPosition(): Promise<Position> {
-    return new Promise<Position>((resolve, reject) => {
-      Geolocation.getCurrentPosition().then(
-        (p) => this.zone.run(() => resolve({ lat: p.coords.latitude, long: p.coords.longitude })),
-        (err: unknown) => this.zone.run(() => reject(err)),
-      );
-    });
+    return settleInZone(
+      this.zone,
+      Geolocation.getCurrentPosition().then((p) => ({
+        lat: p.coords.latitude,
+        long: p.coords.longitude,
+      })),
+    );
   }
 }

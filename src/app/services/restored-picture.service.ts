@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, OnDestroy, inject } from '@angular/core';
 import type { RestoredListenerEvent } from '@capacitor/app';
 
-import { AppStateService } from './app-state.service';
+import { AppStateService, StopListening } from './app-state.service';
 
 /** Address of a picture the camera returned after Android restarted the app, from its event. */
 export function restoredPictureAddress(event: RestoredListenerEvent): string | null {
@@ -16,20 +16,33 @@ export function restoredPictureAddress(event: RestoredListenerEvent): string | n
  * the app while the camera was open), until that screen takes it.
  */
 @Injectable({ providedIn: 'root' })
-export class RestoredPictureService {
+export class RestoredPictureService implements OnDestroy {
   private readonly appState = inject(AppStateService);
   private pending: string | null = null;
-  private arrived: (() => void) | null = null;
+  private stopListening: StopListening | null = null;
 
-  /** Starts listening; `arrived` runs when a picture is waiting, e.g. to open its screen. */
+  /**
+   * Starts listening; `arrived` runs when a picture is waiting, e.g. to open its screen. A new
+   * call replaces the earlier listener rather than adding a second one.
+   */
   listen(arrived: () => void): void {
-    this.arrived = arrived;
-    this.appState.onRestoredResult((event) => {
+    this.stop();
+    this.stopListening = this.appState.onRestoredResult((event) => {
       const address = restoredPictureAddress(event);
       if (address === null) return;
       this.pending = address;
-      this.arrived?.();
+      arrived();
     });
+  }
+
+  /** Stops listening; a picture already waiting stays until taken. */
+  stop(): void {
+    this.stopListening?.();
+    this.stopListening = null;
+  }
+
+  ngOnDestroy(): void {
+    this.stop();
   }
 
   /** The waiting picture's address, once; null when none waits. */

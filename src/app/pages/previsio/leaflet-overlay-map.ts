@@ -7,6 +7,51 @@ type FrameOverlayOptions = L.WMSOptions & FrameOverlayParams;
 
 export const LAYER_SWITCHER_LABEL = 'Capes';
 
+interface LayerSwitcherOptions extends L.Control.LayersOptions {
+  /** The name screen readers and the tooltip give the switcher. */
+  label: string;
+}
+
+/**
+ * Leaflet's layer switcher, named: Leaflet builds a new box each time the control is added, so
+ * the name is given there rather than once after the first `addTo`.
+ */
+type LayerSwitcherClass = new (
+  baseLayers: L.Control.LayersObject | undefined,
+  overlays: L.Control.LayersObject | undefined,
+  options: Partial<LayerSwitcherOptions>,
+) => L.Control.Layers;
+
+// Leaflet's typings give `extend` on Control.Layers the plain control's result type.
+const LayerSwitcher = L.Control.Layers.extend({
+  options: {
+    position: 'topright',
+    collapsed: true,
+    sortLayers: false,
+    hideSingleBase: true,
+    label: LAYER_SWITCHER_LABEL,
+  } as LayerSwitcherOptions,
+
+  onAdd(this: L.Control.Layers & { options: LayerSwitcherOptions }, map: L.Map): HTMLElement {
+    const build = L.Control.Layers.prototype.onAdd;
+    if (!build) throw new Error('Leaflet sense selector de capes');
+    const container = build.call(this, map);
+    const label = this.options.label;
+    const toggle = container.querySelector<HTMLElement>('.leaflet-control-layers-toggle');
+    if (toggle) {
+      toggle.title = label;
+      toggle.setAttribute('aria-label', label);
+    }
+    container.querySelector('.leaflet-control-layers-list')?.setAttribute('aria-label', label);
+    return container;
+  },
+}) as unknown as LayerSwitcherClass;
+
+/** A layer switcher without layers yet; the options given override the defaults one by one. */
+export function layerSwitcher(options: Partial<LayerSwitcherOptions> = {}): L.Control.Layers {
+  return new LayerSwitcher(undefined, undefined, options);
+}
+
 /** The overlay cache's map operations on a Leaflet map. */
 export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.WMS> {
   switcher: L.Control.Layers | undefined;
@@ -40,24 +85,10 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
   }
 
   addLayerSwitcher(entries: { label: string; group: L.LayerGroup }[]): void {
-    const switcher = L.control.layers(undefined, undefined, {
-      position: 'topright',
-      collapsed: true,
-      sortLayers: false,
-      hideSingleBase: true,
-    });
+    const switcher = layerSwitcher();
     // Added one by one so that names that look like numbers keep their place.
     for (const { label, group } of entries) switcher.addOverlay(group, label);
     switcher.addTo(this.map);
-    const container = switcher.getContainer();
-    const toggle = container?.querySelector<HTMLElement>('.leaflet-control-layers-toggle');
-    if (toggle) {
-      toggle.title = LAYER_SWITCHER_LABEL;
-      toggle.setAttribute('aria-label', LAYER_SWITCHER_LABEL);
-    }
-    container
-      ?.querySelector('.leaflet-control-layers-list')
-      ?.setAttribute('aria-label', LAYER_SWITCHER_LABEL);
     this.switcher = switcher;
   }
 }

@@ -4,6 +4,7 @@ import {
   ElementRef,
   inject,
   NgZone,
+  OnDestroy,
   OnInit,
   ViewChild,
   ViewEncapsulation,
@@ -44,7 +45,7 @@ export function baseLayerUrl(host: string, token: string): string {
   encapsulation: ViewEncapsulation.None,
   standalone: false,
 })
-export class PrevisioPage implements OnInit, AfterViewChecked {
+export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly api = inject(ApiConectionService);
   private readonly geolocation = inject(GeolocationService);
   private readonly zone = inject(NgZone);
@@ -139,12 +140,27 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
     this.zone.runOutsideAngular(() => map.invalidateSize());
   }
 
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.timeline.stop();
+    this.areaObserver?.disconnect();
+    this.areaObserver = undefined;
+    // Takes the map's layers, controls and their document listeners with it.
+    this.zone.runOutsideAngular(() => this.map?.remove());
+    this.map = undefined;
+    this.overlays = undefined;
+    this.frameLoadingState = undefined;
+  }
+
   private areaResized = true;
   private areaHasSize = true;
+  private areaObserver: ResizeObserver | undefined;
+  /** A screen taken down builds nothing again, whatever hook or answer comes late. */
+  private destroyed = false;
 
   private watchAreaSize(map: L.Map): void {
     if (typeof ResizeObserver === 'undefined') return;
-    new ResizeObserver(([entry]) => {
+    this.areaObserver = new ResizeObserver(([entry]) => {
       const box = entry?.contentRect;
       this.areaHasSize = !!box && box.width > 0 && box.height > 0;
       this.areaResized = true;
@@ -153,10 +169,12 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
         this.areaResized = false;
         map.invalidateSize();
       }
-    }).observe(this.mapArea.nativeElement);
+    });
+    this.areaObserver.observe(this.mapArea.nativeElement);
   }
 
   initMap(): void {
+    if (this.destroyed) return;
     this.zone.runOutsideAngular(() => {
       const map = L.map(this.mapArea.nativeElement, {
         attributionControl: false,
@@ -188,7 +206,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked {
         const description = readDescription(value);
         // A description without frames draws nothing: it is no forecast, and is asked again.
         const usable = description.layers.length > 0 && description.labels.length > 0;
-        if (this.description.answer(ticket, usable)) this.loadDescription(description);
+        // An answer that comes after the screen is gone has nothing to draw on.
+        if (this.description.answer(ticket, usable) && !this.destroyed)
+          this.loadDescription(description);
       },
       () => this.description.answer(ticket, false),
     );

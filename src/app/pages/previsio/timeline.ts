@@ -79,6 +79,13 @@ export class Timeline<H> {
     }
   }
 
+  /** Stops the animation and lets go of its pending timer. */
+  stop(): void {
+    if (this.timeOutID !== undefined && this.timeOutID !== -1) this.timer.cancel(this.timeOutID);
+    if (this.timeOutID !== undefined) this.timeOutID = -1;
+    this.nameIconRange = 'play';
+  }
+
   handlerInterval(): void {
     if (this.nameIconRange !== 'pause') return;
     const next = this.positionOfSlider < this.frameCount - 1 ? this.positionOfSlider + 1 : 0;
