@@ -15,114 +15,23 @@ import type { RestoredListenerEvent } from '@capacitor/app';
 import { environment } from '../../../environments/environment';
 import { CameraService, PictureSource } from '../../services/camera.service';
 import { DeviceService } from '../../services/device.service';
-import { FileSystemService, LocalFile } from '../../services/file-system.service';
+import { FileSystemService } from '../../services/file-system.service';
 import { GeolocationService, Position } from '../../services/geolocation.service';
 import { AppStateService } from '../../services/app-state.service';
 import {
   RestoredPictureService,
   restoredPictureAddress,
 } from '../../services/restored-picture.service';
+import { FakeAppState } from '../../testing/fake-app-state';
+import { FakeCamera } from '../../testing/fake-camera';
+import { FakeDevice } from '../../testing/fake-device';
+import { FakeFiles } from '../../testing/fake-file-system';
+import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { settle } from '../../testing/settle';
 import { AjudansPage, IDENTIFIER_MESSAGE } from './ajudans.page';
 import { FotoPageModule } from './foto.module';
 
 const api = `${environment.serviceRoot}/api`;
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
-
-/** One-shot platform requests that the test answers, or refuses, when and in what order it likes. */
-class Pending<T> {
-  calls = 0;
-  private all: { resolve: (v: T) => void; reject: (e: unknown) => void; done: boolean }[] = [];
-  request(): Promise<T> {
-    this.calls++;
-    return new Promise<T>((resolve, reject) => this.all.push({ resolve, reject, done: false }));
-  }
-  /** Answers the oldest request still waiting. */
-  answer(value: T): void {
-    this.settle(this.all.findIndex((r) => !r.done) + 1, value);
-  }
-  refuse(): void {
-    this.settle(this.all.findIndex((r) => !r.done) + 1, new Error('refused'));
-  }
-  /** Answers, or with an Error refuses, the call-th request (from 1). */
-  settle(call: number, outcome: T | Error): void {
-    const r = this.all[call - 1];
-    if (!r || r.done) throw new Error(`request ${call} is not waiting`);
-    r.done = true;
-    if (outcome instanceof Error) r.reject(outcome);
-    else r.resolve(outcome);
-  }
-}
-
-class FakeGeolocation {
-  readonly pending = new Pending<Position>();
-  getCurrentPosition(): Promise<Position> {
-    return this.pending.request();
-  }
-}
-
-class FakeDevice {
-  readonly pending = new Pending<string>();
-  getId(): Promise<string> {
-    return this.pending.request();
-  }
-}
-
-class FakeCamera {
-  sources: PictureSource[] = [];
-  address: string | null = 'blob:http://127.0.0.1:8100/abc-123';
-  getPicture(source: PictureSource): Promise<string> {
-    this.sources.push(source);
-    return this.address === null
-      ? Promise.reject(new Error('User cancelled photos app'))
-      : Promise.resolve(this.address);
-  }
-}
-
-class FakeFiles {
-  android = false;
-  resolved: string | null = null;
-  copyFails = false;
-  readFails = false;
-  copies: [string, string, string][] = [];
-  /** When set, each copy waits until the test finishes it with `copyDone`. */
-  holdCopies = false;
-  private readonly held = new Pending<void>();
-  released: string[] = [];
-  isAndroid(): boolean {
-    return this.android;
-  }
-  resolveNativePath(): Promise<string> {
-    return this.resolved === null
-      ? Promise.reject(new Error('no path'))
-      : Promise.resolve(this.resolved);
-  }
-  dataDirectory(): Promise<string> {
-    return Promise.resolve('file:///data/user/0/cat.neu/files/');
-  }
-  copyToData(directory: string, fileName: string, newName: string): Promise<void> {
-    if (this.copyFails) return Promise.reject(new Error('disk full'));
-    this.copies.push([directory, fileName, newName]);
-    return this.holdCopies ? this.held.request() : Promise.resolve();
-  }
-  /** Finishes the copy of the n-th picture (from 1). */
-  copyDone(n: number, ok: boolean): void {
-    this.held.settle(n, ok ? undefined : new Error('disk full'));
-  }
-  releaseDisplayUrl(address: string): void {
-    this.released.push(address);
-  }
-  displayUrl(filePath: string): Promise<string> {
-    return Promise.resolve(`http://localhost/_capacitor_file_${filePath.replace('file://', '')}`);
-  }
-  readFile(filePath: string): Promise<LocalFile> {
-    if (this.readFails) return Promise.reject(new Error('gone'));
-    return Promise.resolve({
-      name: filePath.slice(filePath.lastIndexOf('/') + 1),
-      type: 'image/jpeg',
-      data: new Blob([new Uint8Array([0xff, 0xd8, 0xff])]),
-    });
-  }
-}
 
 interface Overlay {
   header?: string;
@@ -145,14 +54,6 @@ class FakeOverlays {
     const button = this.last().buttons?.find((b) => b.text === text);
     if (!button) throw new Error(`no button ${text}`);
     button.handler?.();
-  }
-}
-
-/** Lets a test deliver what Android hands back after restarting the app. */
-class FakeAppState {
-  listener: ((event: RestoredListenerEvent) => void) | null = null;
-  onRestoredResult(listener: (event: RestoredListenerEvent) => void): void {
-    this.listener = listener;
   }
 }
 
@@ -253,7 +154,7 @@ describe('AjudansPage', () => {
     else geo.pending.refuse();
     if (id) device.pending.answer(id);
     else device.pending.refuse();
-    await flush();
+    await settle();
   }
 
   async function choosePhoto(source: PictureSource = 'library'): Promise<void> {
@@ -265,7 +166,7 @@ describe('AjudansPage', () => {
     it('copies and shows a picture that came back after Android restarted the app', async () => {
       const opened = vi.fn();
       TestBed.inject(RestoredPictureService).listen(opened);
-      appState.listener?.({
+      appState.deliver({
         pluginId: 'Camera',
         methodName: 'getPhoto',
         success: true,
@@ -312,10 +213,10 @@ describe('AjudansPage', () => {
       expect(sheets.last().buttons?.map((b) => b.text)).toEqual(['Llibreria', 'Camera', 'Cancela']);
       expect(sheets.last().buttons?.[2]?.role).toBe('cancel');
       sheets.tap('Camera');
-      await flush();
+      await settle();
       expect(camera.sources).toEqual(['camera']);
       sheets.tap('Cancela');
-      await flush();
+      await settle();
       expect(camera.sources).toEqual(['camera']);
     });
 
@@ -417,7 +318,7 @@ describe('AjudansPage', () => {
       expect(alerts.last().message).toBe('Has de seleccionar una imatge.');
       expect(alerts.last().buttons?.map((b) => b.text)).toEqual(['Dacord']);
       alerts.tap('Dacord');
-      await flush();
+      await settle();
       expect(geo.pending.calls).toBe(1);
     });
 
@@ -430,7 +331,7 @@ describe('AjudansPage', () => {
         expect(alerts.last().message).toBe(IDENTIFIER_MESSAGE);
         alerts.tap('Dacord');
         device.pending.refuse();
-        await flush();
+        await settle();
       }
       expect(headers()).toEqual(Array(3).fill('Identificador de telèfon'));
       expect(IDENTIFIER_MESSAGE).toBe(
@@ -449,18 +350,18 @@ describe('AjudansPage', () => {
       });
       alerts.tap('Dacord');
       geo.pending.answer({ lat: 41.6, long: 2.1 });
-      await flush();
+      await settle();
       // The identifier is still missing: the checks ran again and reached it.
       expect(headers()).toEqual(['Geolocalització', 'Identificador de telèfon']);
       alerts.tap('Dacord');
       device.pending.answer('phone-7');
-      await flush();
+      await settle();
       expect(page.uniqueId).toBe('phone-7');
       http.expectOne(`${api}/get_token`).flush('"tok"');
       http
         .expectOne(`${api}/validation/tok`)
         .flush('{"id":1}', { status: 201, statusText: 'Created' });
-      await flush();
+      await settle();
       expect(toastTexts()).toEqual(['Dades enviades correctament. Moltes gràcies!']);
     });
 
@@ -499,7 +400,7 @@ describe('AjudansPage', () => {
       expect(form.get('longitude')).toBe('-0.5');
       expect(form.get('device_id')).toBe('phone-1');
       req.flush('', { status: 201, statusText: 'Created' });
-      await flush();
+      await settle();
       fixture.detectChanges();
       expect(toastTexts()).toEqual(['Dades enviades correctament. Moltes gràcies!']);
       expect(page.image).toEqual({ path: null, filePath: null, name: null });
@@ -525,7 +426,7 @@ describe('AjudansPage', () => {
       expect((a.request.body as FormData).get('extra_info')).toBe('null');
       a.flush('', { status: 500, statusText: 'x' });
       b.flush('', { status: 500, statusText: 'x' });
-      await flush();
+      await settle();
     });
 
     type Failure = {
@@ -578,7 +479,7 @@ describe('AjudansPage', () => {
           else up.flush(f.body ?? '', { status: f.status!, statusText: 'x' });
         }
       }
-      await flush();
+      await settle();
       expect(toastTexts()).toEqual([text]);
       expect(page.image).toEqual(image);
       expect(page.extra_info).toBe('nota');
@@ -1026,7 +927,7 @@ describe('AjudansPage', () => {
           expect(headers()).toEqual(step[1]);
           break;
       }
-      await flush();
+      await settle();
       collect();
       fixture.detectChanges();
     }
@@ -1074,7 +975,7 @@ describe('AjudansPage', () => {
       for (const req of [...tokenRequests, ...uploads.values()]) {
         if (!answered.has(req)) req.flush('', { status: 503, statusText: 'x' });
       }
-      await flush();
+      await settle();
     });
   });
 
@@ -1082,15 +983,15 @@ describe('AjudansPage', () => {
     page.ionViewWillEnter();
     expect([geo.pending.calls, device.pending.calls]).toEqual([1, 1]);
     device.pending.answer('d1');
-    await flush();
+    await settle();
     expect(page.uniqueId).toBe('d1');
     geo.pending.answer({ lat: 1, long: 2 });
-    await flush();
+    await settle();
     page.ionViewWillEnter();
     expect([geo.pending.calls, device.pending.calls]).toEqual([2, 2]);
     geo.pending.refuse();
     device.pending.refuse();
-    await flush();
+    await settle();
     expect([page.lat, page.long, page.uniqueId]).toEqual([1, 2, 'd1']);
   });
 });

@@ -5,13 +5,14 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
-import { GeolocationService, Position } from '../../services/geolocation.service';
+import { GeolocationService } from '../../services/geolocation.service';
+import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { settle } from '../../testing/settle';
 import { FAILED_TEXT, LOADING_TEXT } from './forecast-status';
 import { PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
 
 const layersUrl = `${environment.serviceRoot}/api/wms/layers`;
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 const description = {
   labels: ['dilluns 21, 12:00', 'dilluns 21, 15:00'],
@@ -28,12 +29,6 @@ const description = {
     },
   ],
 };
-
-class NoPosition {
-  getCurrentPosition(): Promise<Position> {
-    return Promise.reject(new Error('denied'));
-  }
-}
 
 describe('PrevisioPage and its layer description', () => {
   let fixture: ComponentFixture<PrevisioPage>;
@@ -66,7 +61,7 @@ describe('PrevisioPage and its layer description', () => {
         provideIonicAngular({ mode: 'md' }),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: GeolocationService, useClass: NoPosition },
+        { provide: GeolocationService, useValue: FakeGeolocation.refusing() },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -85,7 +80,7 @@ describe('PrevisioPage and its layer description', () => {
     fixture.detectChanges();
     expect(shown()).toBe(LOADING_TEXT);
     http.expectOne(layersUrl).flush(JSON.stringify(description));
-    await flush();
+    await settle();
     fixture.detectChanges();
     expect(page.descriptionState).toBe('loaded');
     expect(page.titleForSlider).toBe('dilluns 21, 12:00');
@@ -109,7 +104,7 @@ describe('PrevisioPage and its layer description', () => {
     async (_n, fail) => {
       open();
       fail(http.expectOne(layersUrl));
-      await flush();
+      await settle();
       fixture.detectChanges();
       expect(page.descriptionState).toBe('failed');
       expect(shown()).toBe(FAILED_TEXT);
@@ -119,7 +114,7 @@ describe('PrevisioPage and its layer description', () => {
       enterAgain();
       expect(shown()).toBe(LOADING_TEXT);
       http.expectOne(layersUrl).flush(JSON.stringify(description));
-      await flush();
+      await settle();
       fixture.detectChanges();
       expect(page.titleForSlider).toBe('dilluns 21, 12:00');
       expect(controls()).toBe(1);

@@ -1,4 +1,6 @@
 import type { Position } from '../../services/geolocation.service';
+import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { settle } from '../../testing/settle';
 import {
   DEFAULT_VIEW,
   MapView,
@@ -8,7 +10,6 @@ import {
   RecentrarTarget,
 } from './recentrar-control';
 
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 const HERE: Position = { lat: 42.1, long: 1.85 };
 const HERE_VIEW: MapView = { lat: 42.1, lng: 1.85, zoom: POSITION_ZOOM };
 
@@ -46,22 +47,18 @@ describe('recentre target and the position answer', () => {
   ])('%s', async (_name, events, views) => {
     const map = new FakeMap();
     const target = new RecentrarTarget();
-    let settle: { ok: (p: Position) => void; fail: (e: unknown) => void } | undefined;
-    let asked = 0;
-    const request = () => {
-      asked++;
-      return new Promise<Position>((ok, fail) => (settle = { ok, fail }));
-    };
+    const geo = new FakeGeolocation();
+    const request = () => geo.getCurrentPosition();
     target.locate(request);
     target.locate(request); // a second call asks nothing more
-    expect(asked).toBe(1);
+    expect(geo.pending.calls).toBe(1);
     const taps = new RecentrarTaps(map, () => target.view);
     for (const event of events) {
       if (event === 'tap') taps.tap();
-      if (event === 'answer') settle?.ok(HERE);
-      if (event === 'refuse') settle?.fail(new Error('denied'));
-      if (event === 'odd answer') settle?.ok({ lat: Number.NaN, long: 1 });
-      await flush();
+      if (event === 'answer') geo.pending.answer(HERE);
+      if (event === 'refuse') geo.pending.refuse();
+      if (event === 'odd answer') geo.pending.answer({ lat: Number.NaN, long: 1 });
+      await settle();
     }
     expect(map.views).toEqual(views);
   });

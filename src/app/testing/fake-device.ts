@@ -1,0 +1,11 @@
+import type { DeviceService } from '../services/device.service';
+import { Pending } from './pending';
+
+/** Device identifier requests that wait for the test. */
+export class FakeDevice implements Pick<DeviceService, 'getId'> {
+  readonly pending = new Pending<string>();
+
+  getId(): Promise<string> {
+    return this.pending.request();
+  }
+}
