@@ -95,6 +95,26 @@ describe('Timeline', () => {
     expect(timeline.titleForSlider).toBe('frame 4');
   });
 
+  it('stop lets go of the pending timer and shows no frame after it, playing or not', () => {
+    const { timeline, timer, shown } = setUp();
+    timeline.play();
+    expect(timer.pending.size).toBe(1);
+    timeline.stop();
+    expect([timer.pending.size, timeline.timeOutID, timeline.nameIconRange]).toEqual([
+      0,
+      -1,
+      'play',
+    ]);
+    timer.advance(10 * FRAME_INTERVAL_MS);
+    expect(shown).toEqual([3]);
+    timeline.stop();
+    expect(timeline.timeOutID).toBe(-1);
+    // Before the description there is no timer to let go of.
+    const early = new Timeline<number>(timer, () => undefined);
+    early.stop();
+    expect(early.timeOutID).toBeUndefined();
+  });
+
   it('wraps from the last frame to frame 0, not to the initial frame', () => {
     const { timeline, timer, shown } = setUp();
     timeline.setPosition(4);
