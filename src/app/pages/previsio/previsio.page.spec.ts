@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../../environments/environment';
 import { GeolocationService } from '../../services/geolocation.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
 import { FAILED_TEXT, LOADING_TEXT } from './forecast-status';
 import { PrevisioPage } from './previsio.page';
@@ -70,6 +71,7 @@ describe('PrevisioPage and its layer description', () => {
   });
 
   afterEach(() => {
+    vi.unstubAllGlobals();
     http.verify();
     expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
@@ -127,5 +129,47 @@ describe('PrevisioPage and its layer description', () => {
     enterAgain();
     const req = http.expectOne(layersUrl);
     req.flush(JSON.stringify(description));
+  });
+
+  describe('taken down', () => {
+    const area = () => page.mapArea.nativeElement;
+    /** What Leaflet left in the map's area: its panes and its controls. */
+    const leafletLeft = () => area().querySelectorAll('.leaflet-pane, .leaflet-control').length;
+
+    it('lets go of its map, its size observer and its animation timer', async () => {
+      FakeResizeObserver.install();
+      open();
+      http.expectOne(layersUrl).flush(JSON.stringify(description));
+      await settle();
+      fixture.detectChanges();
+      page.play();
+      const timer = page.timeOutID;
+      expect(timer).not.toBe(-1);
+      const [observer] = FakeResizeObserver.made;
+      expect(observer?.observed).toEqual([area()]);
+      expect(leafletLeft()).toBeGreaterThan(0);
+      const cleared = vi.spyOn(globalThis, 'clearTimeout');
+
+      fixture.destroy();
+      expect(cleared).toHaveBeenCalledWith(timer);
+      cleared.mockRestore();
+      expect(observer?.disconnected).toBe(true);
+      expect(leafletLeft()).toBe(0);
+      // A late entry hook builds nothing again.
+      page.ionViewWillEnter();
+      http.expectNone(layersUrl);
+      expect(leafletLeft()).toBe(0);
+    });
+
+    it('draws nothing with a description that comes after it', async () => {
+      open();
+      const req = http.expectOne(layersUrl);
+      fixture.destroy();
+      req.flush(JSON.stringify(description));
+      await settle();
+      expect(page.layersGroups.size).toBe(0);
+      expect(page.map).toBeUndefined();
+      expect(leafletLeft()).toBe(0);
+    });
   });
 });
