@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
@@ -11,7 +11,7 @@ import { StatusBarService } from './services/status-bar.service';
   templateUrl: 'app.component.html',
   standalone: false,
 })
-export class AppComponent implements OnDestroy {
+export class AppComponent {
   private readonly platform = inject(Platform);
   private readonly statusBar = inject(StatusBarService);
   private readonly navCtrl = inject(NavController);
@@ -25,10 +25,6 @@ export class AppComponent implements OnDestroy {
     this.restoredPicture.listen(() => {
       void this.platform.ready().then(() => this.navCtrl.navigateRoot('/tabs/ajudans'));
     });
-  }
-
-  ngOnDestroy(): void {
-    this.restoredPicture.stop();
   }
 
   initializeApp(): void {
