@@ -9,7 +9,9 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
-import { GeolocationService, Position } from '../../services/geolocation.service';
+import { GeolocationService } from '../../services/geolocation.service';
+import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { settle } from '../../testing/settle';
 import type { AlertRecord } from './alert-cards';
 import { AlertesPage } from './alertes.page';
 import { AlertesPageModule } from './alertes.module';
@@ -17,23 +19,6 @@ import { AlertesPageModule } from './alertes.module';
 const api = `${environment.serviceRoot}/api`;
 const byteChars = (text: string): string => String.fromCharCode(...new TextEncoder().encode(text));
 const json = (value: unknown): string => JSON.stringify(value);
-
-class FakeGeolocation {
-  calls = 0;
-  private settle: { resolve: (p: Position) => void; reject: (e: unknown) => void } | undefined;
-  getCurrentPosition(): Promise<Position> {
-    this.calls++;
-    return new Promise((resolve, reject) => (this.settle = { resolve, reject }));
-  }
-  answer(p: Position): void {
-    this.settle?.resolve(p);
-  }
-  refuse(): void {
-    this.settle?.reject(new Error('denied'));
-  }
-}
-
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 describe('AlertesPage', () => {
   let fixture: ComponentFixture<AlertesPage>;
@@ -60,14 +45,14 @@ describe('AlertesPage', () => {
   async function start(): Promise<void> {
     fixture.detectChanges();
     http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json(byteChars(regions.join(','))));
-    await flush();
+    await settle();
   }
 
   async function locate(name: string): Promise<void> {
-    geo.answer({ lat: 42.7, long: 0.8 });
-    await flush();
+    geo.pending.answer({ lat: 42.7, long: 0.8 });
+    await settle();
     http.expectOne(`${api}/comarca/42.7/0.8`).flush(json(byteChars(name)));
-    await flush();
+    await settle();
   }
 
   beforeEach(() => {
@@ -102,11 +87,11 @@ describe('AlertesPage', () => {
 
   it('asks for the regions first, then once for the position, then for its region', async () => {
     fixture.detectChanges();
-    expect(geo.calls).toBe(0);
+    expect(geo.pending.calls).toBe(0);
     http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json(byteChars(regions.join(','))));
-    await flush();
+    await settle();
     expect(page.comarques).toEqual(regions);
-    expect(geo.calls).toBe(1);
+    expect(geo.pending.calls).toBe(1);
 
     await locate("Val d'Aran");
     expect(page.current_comarca).toBe("Val d'Aran");
@@ -114,7 +99,7 @@ describe('AlertesPage', () => {
     http.expectOne(`${api}/alerts/comarca/Val%20d%27Aran`).flush(json(aran));
     fixture.detectChanges();
     expect(text('.alert-road')).toEqual(['C-28', 'N-230']);
-    expect(geo.calls).toBe(1);
+    expect(geo.pending.calls).toBe(1);
   });
 
   it('loads the alerts of a detected region missing from the list, selecting nothing', async () => {
@@ -149,23 +134,23 @@ describe('AlertesPage', () => {
     const req = http.expectOne(`${api}/graphs/shpcatc/comarques`);
     if (failure) req.flush('boom', failure);
     else req.error(new ProgressEvent('error'));
-    await flush();
+    await settle();
     expect(page.comarques).toEqual([]);
-    expect(geo.calls).toBe(0);
+    expect(geo.pending.calls).toBe(0);
   });
 
   it('stops after a region list that cannot be repaired', async () => {
     fixture.detectChanges();
     http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json('Garraf,Empordà'));
-    await flush();
+    await settle();
     expect(page.comarques).toEqual([]);
-    expect(geo.calls).toBe(0);
+    expect(geo.pending.calls).toBe(0);
   });
 
   it('chooses no region when the position is refused; a pick still works', async () => {
     await start();
-    geo.refuse();
-    await flush();
+    geo.pending.refuse();
+    await settle();
     expect(page.current_comarca).toBeUndefined();
     page.refreshAlerts(1);
     http.expectOne(`${api}/alerts/comarca/Cerdanya`).flush(json(cdn));
@@ -181,10 +166,10 @@ describe('AlertesPage', () => {
     ['cannot be repaired', (r: { flush: (b: string) => void }) => r.flush(json('Ā'))],
   ])('chooses no region when the region lookup %s', async (_case, answer) => {
     await start();
-    geo.answer({ lat: 42.7, long: 0.8 });
-    await flush();
+    geo.pending.answer({ lat: 42.7, long: 0.8 });
+    await settle();
     answer(http.expectOne(`${api}/comarca/42.7/0.8`));
-    await flush();
+    await settle();
     expect(page.current_comarca).toBeUndefined();
     expect(page.selectedIndex).toBeNull();
   });
@@ -307,8 +292,8 @@ describe('AlertesPage', () => {
       take('/graphs/shpcatc/comarques').flush(json(byteChars(regions.join(','))));
     const regionsFail: Step = () =>
       take('/graphs/shpcatc/comarques').flush('x', { status: 500, statusText: 'Error' });
-    const positionArrives: Step = () => geo.answer({ lat: 42.7, long: 0.8 });
-    const positionRefused: Step = () => geo.refuse();
+    const positionArrives: Step = () => geo.pending.answer({ lat: 42.7, long: 0.8 });
+    const positionRefused: Step = () => geo.pending.refuse();
     const lookupFinds =
       (name: string): Step =>
       () =>
@@ -536,7 +521,7 @@ describe('AlertesPage', () => {
       fixture.detectChanges();
       for (const step of steps) {
         await step();
-        await flush();
+        await settle();
         fixture.detectChanges();
       }
       collect();
@@ -547,7 +532,7 @@ describe('AlertesPage', () => {
         pending: open.map(path),
         ...(expected.current === undefined ? {} : { current: page.current_comarca }),
       }).toEqual(expected);
-      expect(geo.calls).toBeLessThanOrEqual(1);
+      expect(geo.pending.calls).toBeLessThanOrEqual(1);
     });
   });
 });
