@@ -3,13 +3,14 @@
 //
 // `--against DIR` compares dist/ with another build of the app (a copy of an earlier
 // dist/app/browser): both are served at once, on ports 8100 and 8101, and measured in turns, so
-// the machine's changing speed weighs on both alike.
+// the machine's changing speed weighs on both alike. `--port P` serves them on P and P + 1
+// instead (copies whose service address is moved there), beside a service already on 8100.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../e2e/env';
-import { median, ORIGIN, run, startService } from './bench-common';
+import { median, run, startService } from './bench-common';
 
 interface LighthouseReport {
   categories: Record<string, { score: number | null }>;
@@ -25,11 +26,13 @@ function flagValue(name: string): string | undefined {
 const RUNS = Number(flagValue('--runs') ?? 3);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number from 1');
 const AGAINST = flagValue('--against');
+const PORT = Number(flagValue('--port') ?? 8100);
+if (!Number.isInteger(PORT) || PORT < 1024) throw new Error('--port takes a port number');
 if (AGAINST && !fs.existsSync(path.join(AGAINST, 'index.html'))) {
   throw new Error(`--against: ${AGAINST} has no index.html; give a built app's folder`);
 }
-// The full reports stay behind for finding where the time went.
-const REPORT_DIR = 'tmp/bench-start';
+// The full reports stay behind for finding where the time went, one folder per port.
+const REPORT_DIR = PORT === 8100 ? 'tmp/bench-start' : `tmp/bench-start-${PORT}`;
 const chrome = findChromium();
 const asRoot = process.getuid?.() === 0;
 
@@ -77,31 +80,46 @@ if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local'
 fs.mkdirSync(REPORT_DIR, { recursive: true });
 const version = execFileSync('npx', ['lighthouse', '--version'], { encoding: 'utf8' }).trim();
 
-if (AGAINST) {
-  // Each build must talk to its own service, as it does when served alone: a copy of the other
-  // build gets its service address moved to port 8101 (the address is plain text in the scripts
-  // and the page's policy; the policy's script hashes do not cover it).
-  const page = fs.readFileSync(path.join(AGAINST, 'index.html'), 'utf8');
+/**
+ * A copy of a build that talks to the service on `port`, as it does when served alone on 8100
+ * (the address is plain text in the scripts and the page's policy; the policy's script hashes do
+ * not cover it).
+ */
+async function servedCopy(dir: string, name: string, port: number): Promise<string> {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
   const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
   if (inline.some((m) => m[1]?.includes('127.0.0.1:8100'))) {
     throw new Error(
-      '--against: an inline script holds the service address; moving it would break its hash',
+      `${dir}: an inline script holds the service address; moving it would break its hash`,
     );
   }
-  const copy = path.join(REPORT_DIR, 'against');
+  const copy = path.join(REPORT_DIR, name);
   fs.rmSync(copy, { recursive: true, force: true });
-  fs.cpSync(AGAINST, copy, { recursive: true });
+  fs.cpSync(dir, copy, { recursive: true });
   for (const entry of fs.readdirSync(copy, { recursive: true, withFileTypes: true })) {
     const file = path.join(entry.parentPath, entry.name);
     if (!entry.isFile()) continue;
     if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(file);
     else if (/\.(js|html)$/.test(entry.name)) {
       const text = fs.readFileSync(file, 'utf8');
-      fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', '127.0.0.1:8101'));
+      fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', `127.0.0.1:${port}`));
     }
   }
   await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
-  const services = [await startService(), await startService({ port: 8101, appDir: copy })];
+  return copy;
+}
+
+/** dist/ served on PORT, moved there first unless PORT is the one it was built for. */
+async function startOurs(): Promise<Awaited<ReturnType<typeof startService>>> {
+  if (PORT === 8100) return startService();
+  return startService({ port: PORT, appDir: await servedCopy('dist/app/browser', 'dist', PORT) });
+}
+const OURS = `http://127.0.0.1:${PORT}/`;
+const THEIRS = `http://127.0.0.1:${PORT + 1}/`;
+
+if (AGAINST) {
+  const copy = await servedCopy(AGAINST, 'against', PORT + 1);
+  const services = [await startOurs(), await startService({ port: PORT + 1, appDir: copy })];
   const ours: LighthouseReport[] = [];
   const theirs: LighthouseReport[] = [];
   try {
@@ -111,11 +129,11 @@ if (AGAINST) {
       let a: LighthouseReport;
       let b: LighthouseReport;
       if (i % 2 === 0) {
-        a = await lighthouse(`${ORIGIN}/`);
-        b = await lighthouse('http://127.0.0.1:8101/');
+        a = await lighthouse(OURS);
+        b = await lighthouse(THEIRS);
       } else {
-        b = await lighthouse('http://127.0.0.1:8101/');
-        a = await lighthouse(`${ORIGIN}/`);
+        b = await lighthouse(THEIRS);
+        a = await lighthouse(OURS);
       }
       ours.push(a);
       theirs.push(b);
@@ -125,29 +143,31 @@ if (AGAINST) {
   } finally {
     for (const service of services) await service.stop();
   }
-  const diffs = ours.map((r, i) => tbt(r) - tbt(theirs[i] as LighthouseReport));
   console.log(
     `Lighthouse ${version}, ${RUNS} pairs, each build in turn, mobile, simulated slow 4G:`,
   );
-  console.log(
-    `  dist/: performance ${median(ours.map(perf)).toFixed(0)}, TBT ${median(ours.map(tbt)).toFixed(0)} ms (medians)`,
-  );
-  console.log(
-    `  ${AGAINST}: performance ${median(theirs.map(perf)).toFixed(0)}, TBT ${median(theirs.map(tbt)).toFixed(0)} ms (medians)`,
-  );
-  console.log(
-    `  TBT, dist/ minus the other, per pair: ${diffs.map((d) => d.toFixed(0)).join('  ')}`,
-  );
-  console.log(
-    `  median difference ${median(diffs).toFixed(0)} ms; dist/ lower in ${diffs.filter((d) => d < 0).length} of ${RUNS}`,
-  );
+  console.log(`  dist/ against ${AGAINST}: medians, then dist/ minus the other per pair`);
+  const figures: [string, (r: LighthouseReport) => number][] = [
+    ['performance', perf],
+    ['FCP ms', (r) => r.audits['first-contentful-paint']?.numericValue ?? NaN],
+    ['LCP ms', (r) => r.audits['largest-contentful-paint']?.numericValue ?? NaN],
+    ['TBT ms', tbt],
+  ];
+  for (const [name, value] of figures) {
+    const diffs = ours.map((r, i) => value(r) - value(theirs[i] as LighthouseReport));
+    console.log(
+      `  ${name.padEnd(12)} ${median(ours.map(value)).toFixed(0)} vs ${median(theirs.map(value)).toFixed(0)};` +
+        ` median difference ${median(diffs).toFixed(0)}, dist/ lower in ${diffs.filter((d) => d < 0).length}` +
+        ` and higher in ${diffs.filter((d) => d > 0).length} of ${RUNS}: ${diffs.map((d) => d.toFixed(0)).join(' ')}`,
+    );
+  }
   console.log(`Full reports: ${REPORT_DIR}/pair-*.json`);
 } else {
-  const service = await startService();
+  const service = await startOurs();
   const reports: LighthouseReport[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
-      const report = await lighthouse(`${ORIGIN}/`);
+      const report = await lighthouse(OURS);
       fs.writeFileSync(`${REPORT_DIR}/run-${i + 1}.json`, JSON.stringify(report));
       reports.push(report);
     }
