@@ -36,7 +36,7 @@ const REPORT_DIR = PORT === 8100 ? 'tmp/bench-start' : `tmp/bench-start-${PORT}`
 const chrome = findChromium();
 const asRoot = process.getuid?.() === 0;
 
-function lighthouse(url: string): Promise<LighthouseReport> {
+function lighthouseOnce(url: string): Promise<LighthouseReport> {
   const flags = [
     '--headless=new',
     '--disable-gpu',
@@ -69,6 +69,22 @@ function lighthouse(url: string): Promise<LighthouseReport> {
       else resolve(JSON.parse(out) as LighthouseReport);
     });
   });
+}
+
+/**
+ * One Lighthouse run, run again (up to twice) when Lighthouse itself gives up on the trace, as it
+ * now and then does on a busy machine (NO_NAVSTART, NO_FCP); a page that never paints fails
+ * all three.
+ */
+async function lighthouse(url: string): Promise<LighthouseReport> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseOnce(url);
+    } catch (err) {
+      if (attempt === 3 || !/Runtime error encountered/.test(String(err))) throw err;
+      console.error(`${url}: ${String(err).split('\n')[0]}; running it again`);
+    }
+  }
 }
 
 const perf = (r: LighthouseReport) => (r.categories['performance']?.score ?? NaN) * 100;
