@@ -1,7 +1,7 @@
 import { platformBrowser } from '@angular/platform-browser';
 import { AppModule } from './app/app.module';
-import { removeBootShell } from './app/services/boot-shell';
-import { inNextTask } from './app/utils/next-task';
+import { removeBootShell } from './app/start-up/boot-shell';
+import { inNextTask } from './app/start-up/next-task';
 
 // Evaluating the bundle and starting the app each take long on a phone: a task apiece lets the
 // browser paint and answer input in between.

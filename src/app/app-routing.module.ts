@@ -1,8 +1,8 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
-import { inNextTask } from './utils/next-task';
-import { PreloadAllModulesLater } from './utils/preload-all-modules';
+import { inNextTask } from './start-up/next-task';
+import { PreloadAllModulesLater } from './start-up/preload-all-modules';
 
 const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
-import { BootShellService } from './services/boot-shell';
+import { BootShellService } from './start-up/boot-shell';
 import { RestoredPictureService } from './services/restored-picture.service';
 import { StatusBarService } from './services/status-bar.service';
 

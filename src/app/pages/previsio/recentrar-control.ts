@@ -2,7 +2,7 @@ import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import type { Position } from '../../services/geolocation.service';
-import { showIcon } from '../../utils/inline-icon';
+import { showIcon } from '../../start-up/inline-icon';
 
 export interface MapView {
   lat: number;

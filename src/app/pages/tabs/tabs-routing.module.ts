@@ -1,7 +1,7 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 
-import { inNextTask } from '../../utils/next-task';
+import { inNextTask } from '../../start-up/next-task';
 import { TabsPage } from './tabs.page';
 
 const routes: Routes = [

@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { camera, informationCircle, snow, warning } from 'ionicons/icons';
 
-import { BootShellService } from '../../services/boot-shell';
+import { BootShellService } from '../../start-up/boot-shell';
 
 @Component({
   selector: 'app-tabs',

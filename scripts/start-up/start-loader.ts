@@ -63,6 +63,10 @@ export function deferAppStart(html: string, extraPreloads: string[]): string {
   const loader = ANGULAR_LOADER.exec(html);
   if (!loader?.[1])
     throw new Error("index.html no té el carregador de scripts d'Angular (autoCsp)");
+  // The entry scripts, as `['main-X.js', 'module', …]`: the caller tells them from the preloads
+  // by that quoting.
+  if (!/^\[\['[\w-]+\.js',/.test(loader[1]))
+    throw new Error(`El carregador d'Angular no porta la llista de scripts esperada: ${loader[1]}`);
   const oldHash = scriptHash(loader[0].slice('<script>'.length, -'</script>'.length));
   if (!html.includes(oldHash))
     throw new Error("La política d'Angular no porta el hash del seu carregador");

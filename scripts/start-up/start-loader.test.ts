@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { deferAppStart, scriptHash } from '../start-loader';
+import { deferAppStart, scriptHash } from './start-loader';
 
 // The shape of what `ng build` writes with autoCsp, cut down to what the rewrite touches.
 const angularLoader = `
@@ -47,6 +47,10 @@ describe('deferred app start', () => {
     [
       'a policy without the loader hash',
       built(angularLoader).replace(scriptHash(angularLoader), ''),
+    ],
+    [
+      'a script list written another way',
+      built(angularLoader.replace("[['polyfills-A.js', 'module'", '[["polyfills-A.js", "module"')),
     ],
   ])('refuses a page with %s', (_name, html) => {
     expect(() => deferAppStart(html, [])).toThrow();
