@@ -1,7 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
-
-import { PreloadAllModulesLater } from './start-up/preload-all-modules';
+import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
 
 const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
@@ -14,7 +12,7 @@ const routes: Routes = [
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModulesLater,
+      preloadingStrategy: PreloadAllModules,
       // Start-up navigates to the tabs itself, once the platform is ready; the address the
       // page was opened at is never built.
       initialNavigation: 'disabled',
