@@ -2,7 +2,6 @@ import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import type { Position } from '../../services/geolocation.service';
-import { showIcon } from '../../start-up/inline-icon';
 
 export interface MapView {
   lat: number;
@@ -107,7 +106,7 @@ export const RecentrarControl = L.Control.extend({
     box.setAttribute('aria-label', RECENTRAR_LABEL);
     const icon = L.DomUtil.create('ion-icon', 'recentrar-icon', box);
     icon.setAttribute('aria-hidden', 'true');
-    showIcon(icon, locate);
+    icon.setAttribute('icon', locate);
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
     const taps = new RecentrarTaps(leafletRecentrarMap(map), this.options.target);
