@@ -81,3 +81,31 @@ export async function startService(
     },
   };
 }
+
+/**
+ * A copy of a build that talks to the service on `port`, as it does when served alone on 8100
+ * (the address is plain text in the scripts and the page's policy; the policy's script hashes do
+ * not cover it).
+ */
+export async function servedCopy(dir: string, copy: string, port: number): Promise<string> {
+  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+  if (inline.some((m) => m[1]?.includes('127.0.0.1:8100'))) {
+    throw new Error(
+      `${dir}: an inline script holds the service address; moving it would break its hash`,
+    );
+  }
+  fs.rmSync(copy, { recursive: true, force: true });
+  fs.cpSync(dir, copy, { recursive: true });
+  for (const entry of fs.readdirSync(copy, { recursive: true, withFileTypes: true })) {
+    const file = path.join(entry.parentPath, entry.name);
+    if (!entry.isFile()) continue;
+    if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(file);
+    else if (/\.(js|html)$/.test(entry.name)) {
+      const text = fs.readFileSync(file, 'utf8');
+      fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', `127.0.0.1:${port}`));
+    }
+  }
+  await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
+  return copy;
+}

@@ -5,6 +5,8 @@
  * Builds the local app, starts the reference service on 8100 (the port the local build talks to)
  * with a scratch data folder, and drives Debian's Chromium. Run it while nothing else listens on
  * 8100: `flock /tmp/neu-e2e.lock npm run bench:map` (add `-- --no-build` to reuse dist/).
+ * `BENCH_PORT=P` serves it on P instead, beside a service on 8100, and `-- --app DIR` measures
+ * another build (a copy of an earlier dist/app/browser); either is a copy moved to talk to P.
  */
 import { ChildProcess, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -13,7 +15,12 @@ import path from 'node:path';
 
 import { CDPSession, chromium, devices, Page } from '@playwright/test';
 
-const ORIGIN = 'http://127.0.0.1:8100';
+import { servedCopy } from './bench-common';
+
+const PORT = Number(process.env['BENCH_PORT'] ?? 8100);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const APP_AT = process.argv.indexOf('--app');
+const APP = APP_AT > 0 ? process.argv[APP_AT + 1] : undefined;
 const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const FORECAST_START = '2026-12-22T12:00:00Z';
 
@@ -33,14 +40,15 @@ async function isListening(): Promise<boolean> {
   );
 }
 
-async function startService(): Promise<{ child: ChildProcess; dataDir: string }> {
+async function startService(appDir?: string): Promise<{ child: ChildProcess; dataDir: string }> {
   if (await isListening()) throw new Error(`${ORIGIN} is already in use; stop that service first`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-map-'));
   const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
     env: {
       ...process.env,
-      PORT: '8100',
+      PORT: String(PORT),
       HOST: '127.0.0.1',
+      ...(appDir ? { APP_DIR: path.resolve(appDir) } : {}),
       DATA_DIR: dataDir,
       FORECAST_START,
       LOG_LEVEL: 'warn',
@@ -114,14 +122,18 @@ async function waitForTitleChange(page: Page, before: string): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  if (!process.argv.includes('--no-build')) {
+  if (!process.argv.includes('--no-build') && APP === undefined) {
     // The build the service serves, start-up loader included.
     const build = spawnSync('npm', ['run', 'build:local'], {
       stdio: ['ignore', 'ignore', 'inherit'],
     });
     if (build.status !== 0) throw new Error('npm run build:local failed');
   }
-  const service = await startService();
+  const app = APP ?? 'dist/app/browser';
+  const moved = PORT !== 8100 || APP !== undefined;
+  const service = await startService(
+    moved ? await servedCopy(app, `tmp/bench-map-${PORT}`, PORT) : undefined,
+  );
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     // String probes are evaluated in the page, which its policy would refuse.

@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { findChromium } from '../e2e/env';
-import { median, run, startService } from './bench-common';
+import { median, run, servedCopy, startService } from './bench-common';
 
 interface LighthouseReport {
   categories: Record<string, { score: number | null }>;
@@ -96,45 +96,19 @@ if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local'
 fs.mkdirSync(REPORT_DIR, { recursive: true });
 const version = execFileSync('npx', ['lighthouse', '--version'], { encoding: 'utf8' }).trim();
 
-/**
- * A copy of a build that talks to the service on `port`, as it does when served alone on 8100
- * (the address is plain text in the scripts and the page's policy; the policy's script hashes do
- * not cover it).
- */
-async function servedCopy(dir: string, name: string, port: number): Promise<string> {
-  const page = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
-  const inline = [...page.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/g)];
-  if (inline.some((m) => m[1]?.includes('127.0.0.1:8100'))) {
-    throw new Error(
-      `${dir}: an inline script holds the service address; moving it would break its hash`,
-    );
-  }
-  const copy = path.join(REPORT_DIR, name);
-  fs.rmSync(copy, { recursive: true, force: true });
-  fs.cpSync(dir, copy, { recursive: true });
-  for (const entry of fs.readdirSync(copy, { recursive: true, withFileTypes: true })) {
-    const file = path.join(entry.parentPath, entry.name);
-    if (!entry.isFile()) continue;
-    if (/\.(br|gz)$/.test(entry.name)) fs.rmSync(file);
-    else if (/\.(js|html)$/.test(entry.name)) {
-      const text = fs.readFileSync(file, 'utf8');
-      fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', `127.0.0.1:${port}`));
-    }
-  }
-  await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
-  return copy;
-}
-
 /** dist/ served on PORT, moved there first unless PORT is the one it was built for. */
 async function startOurs(): Promise<Awaited<ReturnType<typeof startService>>> {
   if (PORT === 8100) return startService();
-  return startService({ port: PORT, appDir: await servedCopy('dist/app/browser', 'dist', PORT) });
+  return startService({
+    port: PORT,
+    appDir: await servedCopy('dist/app/browser', path.join(REPORT_DIR, 'dist'), PORT),
+  });
 }
 const OURS = `http://127.0.0.1:${PORT}/`;
 const THEIRS = `http://127.0.0.1:${PORT + 1}/`;
 
 if (AGAINST) {
-  const copy = await servedCopy(AGAINST, 'against', PORT + 1);
+  const copy = await servedCopy(AGAINST, path.join(REPORT_DIR, 'against'), PORT + 1);
   const services = [await startOurs(), await startService({ port: PORT + 1, appDir: copy })];
   const ours: LighthouseReport[] = [];
   const theirs: LighthouseReport[] = [];
