@@ -228,6 +228,14 @@ test.describe('road alerts when something fails', () => {
     await expect(screen(page).locator('ion-select-option')).toHaveCount(0);
     expect(seen).toEqual(['/api/graphs/shpcatc/comarques']);
     acceptInjectedFaults(consoleWatch, 1);
+
+    // Coming back to the tab asks again: with the list in hand, a region can be picked.
+    await page.unroute('**/api/graphs/shpcatc/comarques');
+    await tabs.open(page, 'previsio');
+    await tabs.open(page, 'alertes');
+    await expect(screen(page).locator('ion-select-option')).toHaveCount(43);
+    await pick(page, 'Cerdanya');
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
   });
 
   test('a region lookup that fails chooses no region; a pick still works', async ({

@@ -139,6 +139,27 @@ describe('AlertesPage', () => {
     expect(geo.pending.calls).toBe(0);
   });
 
+  it('asks for a failed region list again when the tab is entered again, and only then', async () => {
+    fixture.detectChanges();
+    page.ionViewWillEnter(); // the first entry, with the list on its way: no second request
+    http
+      .expectOne(`${api}/graphs/shpcatc/comarques`)
+      .flush('boom', { status: 500, statusText: 'Error' });
+    await settle();
+    expect(page.alertsStatus).toBe('failed');
+
+    page.ionViewWillEnter();
+    fixture.detectChanges();
+    expect(statusText()).toBe('Carregant les alertes…');
+    http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json(byteChars(regions.join(','))));
+    await settle();
+    expect(page.comarques).toEqual(regions);
+    expect(geo.pending.calls).toBe(1);
+
+    page.ionViewWillEnter(); // a list in hand is not asked for again
+    http.expectNone(`${api}/graphs/shpcatc/comarques`);
+  });
+
   it('stops after a region list that cannot be repaired', async () => {
     fixture.detectChanges();
     http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json('Garraf,Empordà'));

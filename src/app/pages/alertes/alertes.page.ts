@@ -66,6 +66,7 @@ export class AlertesPage implements OnInit {
   // Whether the open pop-over changed the pick; an option chosen without a change is the same
   // region picked again.
   private pickedInPopover = false;
+  private regionList: 'loading' | 'loaded' | 'failed' = 'loading';
 
   constructor() {
     addIcons({ warning });
@@ -93,19 +94,37 @@ export class AlertesPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.loadRegionList();
+  }
+
+  // Without a region list nothing can be picked, so a list that could not be had is asked for
+  // again each time the tab is entered, rather than leaving the screen stuck until a restart.
+  ionViewWillEnter(): void {
+    if (this.regionList === 'failed') this.loadRegionList();
+  }
+
+  private loadRegionList(): void {
+    this.regionList = 'loading';
+    this.alertsStatus = 'finding';
     this.api.getComarques().subscribe(
       (text) => {
         const names = parseRegionList(text);
         if (names === null) {
-          this.alertsStatus = 'failed';
+          this.regionListFailed();
           return;
         }
+        this.regionList = 'loaded';
         this.comarques = names;
         this.findCurrentComarca();
       },
       // The picker stays empty and nothing further is asked: no alerts can be had.
-      () => (this.alertsStatus = 'failed'),
+      () => this.regionListFailed(),
     );
+  }
+
+  private regionListFailed(): void {
+    this.regionList = 'failed';
+    this.alertsStatus = 'failed';
   }
 
   /** Runs when the user picks an option; the option's value is its position in `comarques`. */
