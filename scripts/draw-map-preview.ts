@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import { PNG } from 'pngjs';
 
 import { renderBaseTile } from '../server/forecast/basemap/render';
-import { lonLatToWorldPixel } from '../server/forecast/mercator';
+import { lonLatToWorldPixel } from '../server/raster/mercator';
 
 const CENTRE = { lat: 41.392433, lng: 1.763306 };
 const ZOOM = 7;

@@ -1,6 +1,6 @@
 import { OUTLINE } from '../regions/comarques';
 import { FORECAST_LAYERS, isoTime, type ForecastLayer } from './layers';
-import { lonLatToMercator } from './mercator';
+import { lonLatToMercator } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
 import { MAX_IMAGE_SIZE, OFFERED_CRS, xmlText, type WmsVersion } from './wms';
 

@@ -1,5 +1,5 @@
 import { findLayer, frameTimeOf, layerNamed, rampColour, type ForecastLayer } from './layers';
-import { MERCATOR_MAX, mercatorToLonLat } from './mercator';
+import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
 import { createRaster, encodePng } from './png';
 
