@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import type { MultiLineString, MultiPolygon, Polygon, Position } from 'geojson';
 import { feature, mesh } from 'topojson-client';
 
+import { lonLatToWorldPixel } from '../raster/mercator';
 import { COMARQUES, OUTLINE } from '../regions/comarques';
 import { ROADS } from '../regions/roads';
 
@@ -14,9 +15,13 @@ type GeometryCollection = Extract<
   { type: 'GeometryCollection' }
 >;
 
-/** A ring or line in lon/lat with its bounds, so that tiles can skip what lies elsewhere. */
+/**
+ * A ring or line in lon/lat with its bounds, so that tiles can skip what lies elsewhere, and its
+ * points in world pixels at zoom 0 (x, y, x, y...), so that a tile only scales them.
+ */
 export interface Path {
   points: Position[];
+  xy: Float64Array;
   minLon: number;
   maxLon: number;
   minLat: number;
@@ -28,13 +33,15 @@ export function toPath(points: Position[]): Path {
   let maxLon = -Infinity;
   let minLat = Infinity;
   let maxLat = -Infinity;
-  for (const [lon, lat] of points) {
+  const xy = new Float64Array(points.length * 2);
+  points.forEach(([lon, lat], i) => {
     minLon = Math.min(minLon, lon);
     maxLon = Math.max(maxLon, lon);
     minLat = Math.min(minLat, lat);
     maxLat = Math.max(maxLat, lat);
-  }
-  return { points, minLon, maxLon, minLat, maxLat };
+    [xy[2 * i], xy[2 * i + 1]] = lonLatToWorldPixel(lon, lat, 0);
+  });
+  return { points, xy, minLon, maxLon, minLat, maxLat };
 }
 
 const require = createRequire(import.meta.url);
