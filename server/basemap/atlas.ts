@@ -88,7 +88,8 @@ function onLand(rings: Path[], lon: number, lat: number): boolean {
     for (let i = 0, j = p.length - 1; i < p.length; j = i++) {
       const [xi, yi] = p[i];
       const [xj, yj] = p[j];
-      if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi) inside = !inside;
+      if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi)
+        inside = !inside;
     }
   }
   return inside;

@@ -37,6 +37,7 @@ export interface Labels {
 
 /** The smallest zoom at which the towns and roads show at all. */
 export const DOT_ZOOM = 6;
+export const ALL_TOWNS_ZOOM = 7;
 export const ROAD_NAME_ZOOM = 8;
 
 /** Whether a road of this class is drawn at a zoom: the larger the road, the sooner. */
@@ -64,7 +65,7 @@ const placements = new Map<number, Labels>();
 
 /**
  * The names that fit at a zoom without covering one another or a town's dot: the provincial
- * capitals first, then the other capitals (only those from zoom 7), then the road numbers.
+ * capitals first, then the other capitals (from zoom 7), then the road numbers.
  * Worked out over the whole world, not per tile, so that neighbouring tiles agree.
  */
 export function labelsAt(zoom: number): Labels {
@@ -76,17 +77,19 @@ export function labelsAt(zoom: number): Labels {
 
   const taken: Box[] = [];
   const free = (box: Box): boolean => !taken.some((t) => overlaps(box, t));
-  const capitals = capitalsByRank().map((c) => {
-    const [x, y] = lonLatToWorldPixel(c.lon, c.lat, zoom);
-    return { ...c, x, y };
-  });
+  // At the smallest zoom only the provincial capitals, which have room there.
+  const capitals = capitalsByRank()
+    .filter((c) => c.major || zoom >= ALL_TOWNS_ZOOM)
+    .map((c) => {
+      const [x, y] = lonLatToWorldPixel(c.lon, c.lat, zoom);
+      return { ...c, x, y };
+    });
   for (const c of capitals) {
     const r = dotRadius(zoom, c.major) + 1;
     labels.dots.push({ x: c.x, y: c.y, major: c.major });
     taken.push([c.x - r, c.y - r, c.x + r, c.y + r]);
   }
   for (const c of capitals) {
-    if (!c.major && zoom < DOT_ZOOM + 1) continue;
     const size = capitalTextSize(zoom, c.major);
     const w = textWidth(c.name, size, c.major);
     const gap = dotRadius(zoom, c.major) + 3;

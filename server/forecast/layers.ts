@@ -1,6 +1,6 @@
 import { snowClimate } from './model';
 import type { ForecastModel } from './model-types';
-import type { Rgba } from './png';
+import type { Rgba } from '../raster/png';
 
 /** A colour at a value; values between stops blend, values below the first are transparent. */
 export type Ramp = readonly (readonly [number, Rgba])[];

@@ -1,7 +1,8 @@
-import { GLYPH_ADVANCE, GLYPH_HEIGHT, textPixels } from './basemap/font';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+
+import { createPicture, encodeCanvas, font } from '../raster/canvas';
 import { isoTime, type ForecastLayer } from './layers';
 import type { ForecastModel } from './model-types';
-import { blendPixel, createRaster, encodePng, type Raster, type Rgba } from './png';
 import {
   MAX_IMAGE_SIZE,
   oneLayer,
@@ -114,19 +115,10 @@ export function featureInfoBody(info: FeatureInfo, format: InfoFormat): string {
   );
 }
 
-const INK: Rgba = [40, 40, 40, 255];
+const INK = '#282828';
+const TEXT_SIZE = 11;
 
-function drawText(raster: Raster, text: string, x: number, y: number, colour: Rgba = INK): void {
-  // Whole pixels only: a fractional row would shift the text along the buffer.
-  x = Math.round(x);
-  y = Math.round(y);
-  for (const [px, py] of textPixels(text).pixels) blendPixel(raster, x + px, y + py, colour);
-}
-
-function fillRect(raster: Raster, x: number, y: number, w: number, h: number, c: Rgba): void {
-  for (let py = y; py < y + h; py++)
-    for (let px = x; px < x + w; px++) blendPixel(raster, px, py, c);
-}
+const css = ([r, g, b]: readonly number[]): string => `rgb(${r}, ${g}, ${b})`;
 
 export function parseLegend(params: WmsParams): ForecastLayer {
   const format = params.get('format');
@@ -143,42 +135,54 @@ function stopLabel(layer: ForecastLayer, value: number): string {
 }
 
 /** The layer's colour ramp, one swatch per stop with the value from which it applies. */
-export function renderLegend(layer: ForecastLayer): Buffer {
-  const raster = createRaster(LEGEND_WIDTH, legendHeight(layer));
-  fillRect(raster, 0, 0, raster.width, raster.height, [255, 255, 255, 230]);
+export function renderLegend(layer: ForecastLayer): Promise<Buffer> {
+  const { canvas, ctx } = createPicture(LEGEND_WIDTH, legendHeight(layer));
+  ctx.fillStyle = 'rgba(255, 255, 255, 0.9)';
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  ctx.textBaseline = 'middle';
+  ctx.fillStyle = INK;
+  ctx.font = font(TEXT_SIZE, true);
   const unit = layer.unit ? `(${layer.unit})` : '(0-1)';
-  drawText(raster, `${layer.name} ${unit}`, 4, 5);
+  ctx.fillText(`${layer.name} ${unit}`, 4, LEGEND_ROW / 2 + 1, LEGEND_WIDTH - 8);
+  ctx.font = font(TEXT_SIZE);
   layer.ramp.forEach(([value, colour], k) => {
     const top = LEGEND_ROW * (k + 1) + 2;
-    fillRect(raster, 4, top, 22, LEGEND_ROW - 4, [colour[0], colour[1], colour[2], 255]);
-    drawText(
-      raster,
-      `>= ${stopLabel(layer, value)}`,
-      32,
-      top + Math.floor((LEGEND_ROW - 4 - GLYPH_HEIGHT) / 2),
-    );
+    ctx.fillStyle = css(colour);
+    ctx.fillRect(4, top, 22, LEGEND_ROW - 4);
+    ctx.fillStyle = INK;
+    ctx.fillText(`≥ ${stopLabel(layer, value)}`, 32, top + (LEGEND_ROW - 4) / 2);
   });
-  return encodePng(raster);
+  return encodeCanvas(canvas);
+}
+
+/** Words set in lines no wider than a width. */
+function wrap(ctx: SKRSContext2D, text: string, width: number): string[] {
+  const lines: string[] = [];
+  for (const word of text.split(' ')) {
+    const last = lines[lines.length - 1];
+    if (last !== undefined && ctx.measureText(`${last} ${word}`).width <= width)
+      lines[lines.length - 1] = `${last} ${word}`;
+    else lines.push(word);
+  }
+  return lines;
 }
 
 /** The exception drawn into an image of the size asked, for clients that only show images. */
-export function exceptionImage(err: WmsError | null, width: number, height: number): Buffer {
-  const raster = createRaster(width, height);
+export function exceptionImage(
+  err: WmsError | null,
+  width: number,
+  height: number,
+): Promise<Buffer> {
+  const { canvas, ctx } = createPicture(width, height);
   if (err) {
-    const perLine = Math.max(1, Math.floor((width - 8) / GLYPH_ADVANCE));
-    const words = `${err.code}: ${err.message}`.split(' ');
-    const lines: string[] = [];
-    for (const word of words) {
-      const last = lines[lines.length - 1];
-      if (last !== undefined && last.length + 1 + word.length <= perLine)
-        lines[lines.length - 1] = `${last} ${word}`;
-      else lines.push(word);
-    }
-    lines.forEach((line, k) =>
-      drawText(raster, line, 4, 4 + k * (GLYPH_HEIGHT + 4), [200, 0, 0, 255]),
+    ctx.font = font(TEXT_SIZE);
+    ctx.textBaseline = 'top';
+    ctx.fillStyle = 'rgb(200, 0, 0)';
+    wrap(ctx, `${err.code}: ${err.message}`, width - 8).forEach((line, k) =>
+      ctx.fillText(line, 4, 4 + k * (TEXT_SIZE + 3)),
     );
   }
-  return encodePng(raster);
+  return encodeCanvas(canvas);
 }
 
 /** Width and height as asked, within bounds, for an exception drawn as an image. */

@@ -1,7 +1,7 @@
 import { findLayer, frameTimeOf, layerNamed, rampColour, type ForecastLayer } from './layers';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
-import { createRaster, encodePng } from './png';
+import { createRaster, encodePng } from '../raster/png';
 
 export const MAX_TILE_SIZE = 512;
 /** GIS clients ask for larger images than the app's tiles (GDAL's blocks are 1024 pixels). */
@@ -312,7 +312,7 @@ export function pointAt(req: GetMapRequest, px: number, py: number): { lat: numb
 /** Samples the field every few pixels and blends between samples: the field is smooth. */
 const SAMPLE_STEP = 4;
 
-export function renderGetMap(req: GetMapRequest, model: ForecastModel): Buffer {
+export function renderGetMap(req: GetMapRequest, model: ForecastModel): Promise<Buffer> {
   const { width, height, layer, time } = req;
   const cols = Math.ceil(width / SAMPLE_STEP) + 1;
   const rows = Math.ceil(height / SAMPLE_STEP) + 1;

@@ -18,7 +18,10 @@ function registerFonts(): void {
   registered = true;
 }
 
-export function createPicture(width: number, height: number): { canvas: Canvas; ctx: SKRSContext2D } {
+export function createPicture(
+  width: number,
+  height: number,
+): { canvas: Canvas; ctx: SKRSContext2D } {
   registerFonts();
   const canvas = createCanvas(width, height);
   return { canvas, ctx: canvas.getContext('2d') };

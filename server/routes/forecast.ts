@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { FastifyInstance, FastifyReply } from 'fastify';
 
 import type { RouteDeps } from '../app';
-import { FORECAST_LAYERS, layerDescription } from '../forecast/layers';
+import { layerDescription, type ForecastLayer } from '../forecast/layers';
 import {
   checkCapabilitiesRequest,
   exceptionForm,
@@ -39,7 +39,11 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 }
 
 /** An exception in the form the request asked for: XML by default, or drawn as an image. */
-function sendException(reply: FastifyReply, err: WmsError, params: WmsParams | null): FastifyReply {
+async function sendException(
+  reply: FastifyReply,
+  err: WmsError,
+  params: WmsParams | null,
+): Promise<FastifyReply> {
   const form = params ? exceptionForm(params) : 'xml';
   void reply.header('Cache-Control', 'no-store');
   if (form === 'xml' || params === null) {
@@ -51,11 +55,22 @@ function sendException(reply: FastifyReply, err: WmsError, params: WmsParams | n
   const { width, height } = exceptionImageSize(params);
   return reply
     .type('image/png')
-    .send(exceptionImage(form === 'inimage' ? err : null, width, height));
+    .send(await exceptionImage(form === 'inimage' ? err : null, width, height));
 }
 
 export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
-  const legends = new Map(FORECAST_LAYERS.map((l) => [l.layers, renderLegend(l)]));
+  // Drawn on first request, then kept: they change only with the code.
+  const legends = new Map<string, Promise<Buffer>>();
+  const legendOf = (layer: ForecastLayer): Promise<Buffer> => {
+    let png = legends.get(layer.layers);
+    if (!png) {
+      png = renderLegend(layer);
+      legends.set(layer.layers, png);
+      // A failed drawing is tried again next time rather than kept.
+      png.catch(() => legends.delete(layer.layers));
+    }
+    return png;
+  };
 
   api.get('/wms/layers', async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
@@ -82,7 +97,7 @@ export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Pro
           return reply
             .header('Cache-Control', 'public, max-age=86400')
             .type('image/png')
-            .send(legends.get(layer.layers));
+            .send(await legendOf(layer));
         }
         case 'GetFeatureInfo': {
           const info = parseGetFeatureInfo(params, model);

@@ -50,11 +50,11 @@ async function ask(s: TestServer): Promise<Answers> {
 }
 
 /** What every route answers when they all describe this model. */
-function expected(model: ForecastModel): Answers {
+async function expected(model: ForecastModel): Promise<Answers> {
   return {
     description: layerDescription(model, WMS_URL),
     alerts: comarcaAlerts(model, ROADS['Cerdanya'] ?? []),
-    tile: renderGetMap(parseGetMap(getMapQuery(), model), model),
+    tile: await renderGetMap(parseGetMap(getMapQuery(), model), model),
   };
 }
 
@@ -71,12 +71,12 @@ describe('one forecast for every route', () => {
     const s = await startTestServer({ FORECAST_START: '' });
     try {
       const before = await ask(s);
-      const ofTen = expected(createForecastModel(at('2026-12-22T10:00:00Z')));
+      const ofTen = await expected(createForecastModel(at('2026-12-22T10:00:00Z')));
       expect(before).toEqual(ofTen);
 
       vi.setSystemTime(at('2026-12-22T11:00:30Z'));
       const after = await ask(s);
-      const ofEleven = expected(createForecastModel(at('2026-12-22T11:00:00Z')));
+      const ofEleven = await expected(createForecastModel(at('2026-12-22T11:00:00Z')));
       expect(after).toEqual(ofEleven);
       // The two forecasts differ in every answer, so the equalities above tell them apart.
       expect(ofEleven.tile.equals(ofTen.tile)).toBe(false);
@@ -113,7 +113,7 @@ describe('one forecast for every route', () => {
     const s = await startTestServer({ FORECAST_START: '2026-12-22T12:00:00Z' });
     try {
       vi.setSystemTime(at('2026-12-23T18:30:00Z'));
-      expect(await ask(s)).toEqual(expected(createForecastModel(at('2026-12-22T12:00:00Z'))));
+      expect(await ask(s)).toEqual(await expected(createForecastModel(at('2026-12-22T12:00:00Z'))));
     } finally {
       await s.close();
     }
