@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
+import { PNG } from 'pngjs';
 
 import { startService } from './bench-common';
 import { benchLimits } from './bench-limits';
@@ -27,10 +28,10 @@ function tileBbox(z: number, x: number, y: number): string {
   return [minx, maxy - size, minx + size, maxy].join(',');
 }
 
-/** Distinct GetMap paths over the territory: every frame of every layer at zoom 7 to 9. */
-function getMapPaths(d: WmsLayerDescription): string[] {
+/** The tiles over the territory at some zooms. */
+function territoryTiles(zooms: number[]): [number, number, number][] {
   const tiles: [number, number, number][] = [];
-  for (const z of [7, 8, 9]) {
+  for (const z of zooms) {
     const n = 2 ** z;
     const [x0, x1] = [Math.floor(((0.1 + 180) / 360) * n), Math.floor(((3.4 + 180) / 360) * n)];
     const lat = (deg: number) => {
@@ -40,6 +41,12 @@ function getMapPaths(d: WmsLayerDescription): string[] {
     for (let x = x0; x <= x1; x++)
       for (let y = lat(42.9); y <= lat(40.5); y++) tiles.push([z, x, y]);
   }
+  return tiles;
+}
+
+/** Distinct GetMap paths over the territory: every frame of every layer at zoom 7 to 9. */
+function getMapPaths(d: WmsLayerDescription): string[] {
+  const tiles = territoryTiles([7, 8, 9]);
   const paths: string[] = [];
   for (const layer of d.layers) {
     const base = new URL(layer.wms).pathname;
@@ -66,6 +73,46 @@ function getMapPaths(d: WmsLayerDescription): string[] {
   }
   return paths;
 }
+
+const TILE_TOKEN =
+  'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW';
+
+/** The same pixels as a full-colour RGBA PNG, as tiles were written before they had a palette. */
+function fullColourSize(png: Buffer): number {
+  const image = PNG.sync.read(png);
+  return PNG.sync.write(image, { colorType: 6 }).length;
+}
+
+/**
+ * Fetches tiles one at a time from a service that has not drawn them yet, so that each answer
+ * takes one render: the time per tile, and the bytes a phone downloads.
+ */
+async function tileFigures(label: string, paths: string[]): Promise<void> {
+  let bytes = 0;
+  let full = 0;
+  const started = performance.now();
+  const pngs: Buffer[] = [];
+  for (const p of paths) {
+    const res = await fetch(ORIGIN + p);
+    if (!res.ok) throw new Error(`${p}: ${res.status}`);
+    pngs.push(Buffer.from(await res.arrayBuffer()));
+  }
+  const ms = (performance.now() - started) / paths.length;
+  for (const png of pngs) {
+    bytes += png.length;
+    full += fullColourSize(png);
+  }
+  const kb = (n: number) => (n / paths.length / 1024).toFixed(1);
+  console.log(
+    `  ${label.padEnd(34)} ${ms.toFixed(1).padStart(7)} ms per tile (first render, one at a time)   ` +
+      `${kb(bytes)} KiB per tile (${kb(full)} KiB as full-colour PNG)`,
+  );
+}
+
+const baseTilePaths = territoryTiles([7, 8, 9, 10]).map(
+  ([z, x, y]) =>
+    `/styles/v1/mapbox/streets-v10/tiles/256/${z}/${x}/${y}?access_token=${TILE_TOKEN}`,
+);
 
 async function load(label: string, nextPath: () => string, opts: { amount?: number }) {
   const result = await autocannon({
@@ -106,6 +153,14 @@ let description: WmsLayerDescription;
   try {
     description = (await (await fetch(`${ORIGIN}/api/wms/layers`)).json()) as WmsLayerDescription;
     paths = getMapPaths(description);
+    console.log(
+      `Tiles from a fresh service: ${baseTilePaths.length} base-map tiles at zoom 7 to 10; every 20th GetMap tile, drawn and sent one at a time`,
+    );
+    await tileFigures('base map', baseTilePaths);
+    await tileFigures(
+      'GetMap',
+      paths.filter((_, k) => k % 20 === 1),
+    );
     const picks = paths.filter((_, k) => k % Math.ceil(paths.length / 60) === 0);
     const pngs = await Promise.all(
       picks.map(async (p) => Buffer.from(await (await fetch(ORIGIN + p)).arrayBuffer())),

@@ -1,0 +1,133 @@
+/**
+ * The README's pictures: the four screens, and the map playing with its layer switcher open, at
+ * a phone's size, taken from the app as `npm start` runs it (on 8100, the port the local build
+ * talks to) with a fixed forecast and a position in the Bages.
+ *
+ * Run it while nothing else listens on 8100: `flock /tmp/e2e-8100.lock npm run screenshots`
+ * (add `-- --no-build` to reuse dist/).
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+import sharp from 'sharp';
+
+import { findChromium } from '../e2e/env';
+
+const ORIGIN = 'http://127.0.0.1:8100';
+const OUT_DIR = 'docs/screenshots';
+const FORECAST_START = '2026-12-22T12:00:00Z';
+const MANRESA = { latitude: 41.7281, longitude: 1.824 };
+// A phone's screen in CSS pixels, drawn at twice the density and kept at that size.
+const VIEWPORT = { width: 390, height: 844 };
+const SCALE = 2;
+
+async function listening(): Promise<boolean> {
+  return fetch(`${ORIGIN}/static/help.html`).then(
+    () => true,
+    () => false,
+  );
+}
+
+if (await listening()) throw new Error(`${ORIGIN} is already in use; stop that service first`);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-screenshots-'));
+const command = process.argv.includes('--no-build') ? 'serve' : 'start';
+// Its own process group, so that stopping it also stops the node process npm starts.
+const service = spawn('npm', ['run', command], {
+  env: {
+    ...process.env,
+    PORT: '8100',
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    FORECAST_START,
+    LOG_LEVEL: 'warn',
+  },
+  stdio: ['ignore', 'ignore', 'inherit'],
+  detached: true,
+});
+const stopService = (): void => {
+  try {
+    if (service.pid) process.kill(-service.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
+};
+process.once('exit', stopService);
+
+/** Waits until every image of the map has loaded, and Leaflet has settled after the last. */
+async function tilesSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')];
+    return imgs.length > 0 && imgs.every((i) => i.complete);
+  });
+  await page.waitForTimeout(400);
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const file = path.join(OUT_DIR, `${name}.png`);
+  const shot = await page.screenshot();
+  // A palette keeps the flat screens small; the map's gradients keep their look at 256 colours.
+  const png = await sharp(shot).png({ palette: true, effort: 10, compressionLevel: 9 }).toBuffer();
+  fs.writeFileSync(file, png);
+  console.log(`${file}: ${(png.length / 1024).toFixed(0)} KiB`);
+}
+
+try {
+  const start = Date.now();
+  while (!(await listening())) {
+    if (service.exitCode !== null) throw new Error(`npm run ${command} stopped`);
+    if (Date.now() - start > 600_000) throw new Error('the service did not start');
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  fs.mkdirSync(OUT_DIR, { recursive: true });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const context = await browser.newContext({
+      viewport: VIEWPORT,
+      deviceScaleFactor: SCALE,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ca-ES',
+      geolocation: MANRESA,
+      permissions: ['geolocation'],
+    });
+    const page = await context.newPage();
+
+    await page.goto(`${ORIGIN}/tabs/previsio`);
+    await page.locator('app-previsio .previsio-title').filter({ hasText: '12:00' }).waitFor();
+    await tilesSettled(page);
+    await shoot(page, '1-previsio');
+
+    // Playing, a few frames on, with the layer switcher open.
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    await page.waitForTimeout(2000 * 3 + 500);
+    await page.getByRole('button', { name: 'Atura' }).click();
+    await page.locator('app-previsio .leaflet-control-layers').hover();
+    await page.locator('app-previsio .leaflet-control-layers-list').waitFor();
+    await tilesSettled(page);
+    await shoot(page, '2-previsio-capes');
+
+    await page.locator('ion-tab-button[tab="alertes"]').click();
+    await page.locator('app-alertes ion-card').first().waitFor();
+    await page.waitForTimeout(400);
+    await shoot(page, '3-alertes');
+
+    await page.locator('ion-tab-button[tab="ajudans"]').click();
+    await page.waitForURL(/\/tabs\/ajudans$/);
+    await page.waitForTimeout(800);
+    await shoot(page, '4-ajudans');
+
+    await page.locator('ion-tab-button[tab="informacio"]').click();
+    await page.waitForURL(/\/tabs\/informacio$/);
+    await page.locator('app-informacio iframe').waitFor();
+    await page.waitForTimeout(1500);
+    await shoot(page, '5-informacio');
+  } finally {
+    await browser.close();
+  }
+} finally {
+  stopService();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
