@@ -79,22 +79,6 @@ export function atlasFor(zoom: number): Atlas {
   return atlas;
 }
 
-/** Even-odd test of a point against the land rings. */
-function onLand(rings: Path[], lon: number, lat: number): boolean {
-  let inside = false;
-  for (const ring of rings) {
-    if (lon < ring.minLon || lon > ring.maxLon || lat < ring.minLat || lat > ring.maxLat) continue;
-    const p = ring.points;
-    for (let i = 0, j = p.length - 1; i < p.length; j = i++) {
-      const [xi, yi] = p[i];
-      const [xj, yj] = p[j];
-      if (yi > lat !== yj > lat && lon < ((xj - xi) * (lat - yi)) / (yj - yi) + xi)
-        inside = !inside;
-    }
-  }
-  return inside;
-}
-
 let outline: Path[] | null = null;
 
 /**
@@ -103,17 +87,26 @@ let outline: Path[] | null = null;
  */
 export function territoryOutline(): Path[] {
   if (outline) return outline;
-  const { land } = atlasFor(10);
   const ring: Position[] = OUTLINE.map((p) => [p.lon, p.lat]);
   ring.push(ring[0]);
-  const nearSea = (lon: number, lat: number): boolean => {
-    const r = 0.08; // about 7 km
-    for (let k = 0; k < 12; k++) {
-      const a = (k / 12) * 2 * Math.PI;
-      if (!onLand(land, lon + r * Math.cos(a), lat + r * Math.sin(a))) return true;
-    }
-    return false;
-  };
+  const r = 0.1; // about 10 km
+  const box = toPath(ring);
+  // The coast's points around the territory: a kilometre or so apart at this scale.
+  const coast: Position[] = [];
+  for (const land of atlasFor(10).land) {
+    if (land.maxLon < box.minLon - r || land.minLon > box.maxLon + r) continue;
+    if (land.maxLat < box.minLat - r || land.minLat > box.maxLat + r) continue;
+    for (const [lon, lat] of land.points)
+      if (
+        lon >= box.minLon - r &&
+        lon <= box.maxLon + r &&
+        lat >= box.minLat - r &&
+        lat <= box.maxLat + r
+      )
+        coast.push([lon, lat]);
+  }
+  const nearSea = (lon: number, lat: number): boolean =>
+    coast.some(([x, y]) => Math.hypot(x - lon, y - lat) < r);
   const paths: Path[] = [];
   let run: Position[] = [];
   for (let i = 1; i < ring.length; i++) {

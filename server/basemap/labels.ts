@@ -42,7 +42,7 @@ export const ROAD_NAME_ZOOM = 8;
 
 /** Whether a road of this class is drawn at a zoom: the larger the road, the sooner. */
 export function roadShown(kind: RoadClass, zoom: number): boolean {
-  const from: Record<RoadClass, number> = { motorway: 6, national: 6, regional: 7, local: 8 };
+  const from: Record<RoadClass, number> = { motorway: 7, national: 7, regional: 7, local: 8 };
   return zoom >= from[kind];
 }
 
