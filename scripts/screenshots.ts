@@ -100,14 +100,14 @@ try {
     await tilesSettled(page);
     await shoot(page, '1-previsio');
 
-    // Playing, a few frames on, with the layer switcher open.
+    // Playing, a few frames on, with the layer switcher open: taken between two steps.
     await page.getByRole('button', { name: 'Reprodueix' }).click();
-    await page.waitForTimeout(2000 * 3 + 500);
-    await page.getByRole('button', { name: 'Atura' }).click();
     await page.locator('app-previsio .leaflet-control-layers').hover();
     await page.locator('app-previsio .leaflet-control-layers-list').waitFor();
+    await page.waitForTimeout(2000 * 3 + 300);
     await tilesSettled(page);
     await shoot(page, '2-previsio-capes');
+    await page.getByRole('button', { name: 'Atura' }).click();
 
     await page.locator('ion-tab-button[tab="alertes"]').click();
     await page.locator('app-alertes ion-card').first().waitFor();
