@@ -38,7 +38,7 @@ export interface Labels {
 /** The smallest zoom at which the towns and roads show at all. */
 export const DOT_ZOOM = 6;
 export const ALL_TOWNS_ZOOM = 7;
-export const ROAD_NAME_ZOOM = 8;
+export const ROAD_NAME_ZOOM = 9;
 
 /** Whether a road of this class is drawn at a zoom: the larger the road, the sooner. */
 export function roadShown(kind: RoadClass, zoom: number): boolean {

@@ -125,7 +125,7 @@ describe('base-map tiles', () => {
       for (const d of dots)
         for (const b of boxes)
           expect(d.x < b[0] || d.x > b[2] || d.y < b[1] || d.y > b[3], `dot in a label`).toBe(true);
-      expect(roads.length > 0, `road names at zoom ${z}`).toBe(z >= ROAD_NAME_ZOOM + 1);
+      expect(roads.length > 0, `road names at zoom ${z}`).toBe(z >= ROAD_NAME_ZOOM);
     }
     expect(counts.slice(0, 3)).toEqual([0, 4, 23]);
     counts.forEach((n, i) => expect(n).toBeGreaterThanOrEqual(counts[i - 1] ?? 0));
