@@ -1,4 +1,4 @@
-import { renderBaseTile } from './basemap/render';
+import { renderBaseTile } from '../basemap/render';
 import { layerNamed } from './layers';
 import { createForecastModel } from './model';
 import type { ForecastModel } from './model-types';

@@ -2,6 +2,11 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
+// The render threads draw with these native libraries. Loaded here too, they stay loaded while
+// idle threads stop and new ones start: on glibc a library unloaded with the last thread that
+// used it can take the process down.
+import '@napi-rs/canvas';
+import 'sharp';
 import type { FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { Piscina } from 'piscina';
