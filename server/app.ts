@@ -13,10 +13,10 @@ import Fastify, {
   FastifyServerOptions,
 } from 'fastify';
 
-import { REQUEST_TIMEOUT_MS, ServerConfig, staticDir } from './config';
-import { Db } from './db';
-import { ForecastSource, forecastSource } from './forecast/current';
-import { createTileRenderer, TileRenderer } from './forecast/tiles';
+import { REQUEST_TIMEOUT_MS, staticDir } from './config';
+import type { RouteDeps, ServerDeps } from './deps';
+import { forecastSource } from './forecast/current';
+import { createTileRenderer } from './forecast/tiles';
 import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
@@ -27,17 +27,6 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     helmet?: Omit<FastifyHelmetOptions, 'global'>;
   }
-}
-
-export interface ServerDeps {
-  config: ServerConfig;
-  db: Db;
-}
-
-/** What the routes share besides the settings and the database. */
-export interface RouteDeps extends ServerDeps {
-  forecast: ForecastSource;
-  tiles: TileRenderer;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 
-import type { RouteDeps } from '../app';
+import type { RouteDeps } from '../deps';
 import { RenderBusyError, sendBusy } from '../forecast/tiles';
 
 /** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */

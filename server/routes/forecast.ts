@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { FastifyInstance, FastifyReply } from 'fastify';
 
-import type { RouteDeps } from '../app';
+import type { RouteDeps } from '../deps';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
 import {
   checkCapabilitiesRequest,

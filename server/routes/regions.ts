@@ -1,6 +1,6 @@
 import { FastifyInstance } from 'fastify';
 
-import type { RouteDeps } from '../app';
+import type { RouteDeps } from '../deps';
 import type { ForecastModel } from '../forecast/model-types';
 import { AlertRecord, comarcaAlerts } from '../regions/alerts';
 import { toByteChars } from '../regions/byte-chars';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import multipart from '@fastify/multipart';
 import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { ServerDeps } from '../app';
+import type { ServerDeps } from '../deps';
 import {
   deviceIdOf,
   discardForm,
