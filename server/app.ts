@@ -1,6 +1,3 @@
-import fs from 'node:fs';
-import path from 'node:path';
-
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
@@ -13,6 +10,7 @@ import Fastify, {
   FastifyServerOptions,
 } from 'fastify';
 
+import { appFiles } from './app-files';
 import { REQUEST_TIMEOUT_MS, staticDir } from './config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { forecastSource } from './forecast/current';
@@ -196,41 +194,10 @@ export async function buildApp(
     });
   });
 
-  const appDir = config.appDir;
-  const hasApp = fs.existsSync(path.join(appDir, 'index.html'));
-  if (hasApp) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      wildcard: false,
-      index: ['index.html'],
-      // The local build ships .br/.gz siblings; the plain file is served when they are missing.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, filePath) => {
-        // Hashed build files never change; index.html must always be revalidated.
-        if (/-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/.test(filePath)) {
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
-        } else {
-          res.setHeader('Cache-Control', 'no-cache');
-        }
-      },
-    });
-  }
-
-  app.setNotFoundHandler((req, reply) => {
-    const pathname = req.url.split('?')[0] ?? '';
-    const isAppRoute =
-      hasApp && req.method === 'GET' && (pathname === '/tabs' || pathname.startsWith('/tabs/'));
-    if (isAppRoute) {
-      void reply
-        .type('text/html')
-        .header('Cache-Control', 'no-cache')
-        .sendFile('index.html', appDir);
-      return;
-    }
-    void reply.code(404).send({ error: 'No trobat' });
-  });
+  // One answer for whatever no route and no file of the app's matches.
+  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'No trobat' });
+  await app.register(appFiles, { appDir: config.appDir, notFound });
+  app.setNotFoundHandler((_req, reply) => notFound(reply));
 
   return app;
 }
