@@ -174,15 +174,15 @@ export async function buildApp(
             methods: ['GET', 'HEAD', 'POST'],
           }),
       });
-      await forecastRoutes(api, routeDeps);
-      await regionRoutes(api, routeDeps);
-      await reportRoutes(api, routeDeps);
+      await api.register(forecastRoutes, routeDeps);
+      await api.register(regionRoutes, routeDeps);
+      await api.register(reportRoutes, routeDeps);
     },
     { prefix: '/api' },
   );
   await app.register(async (root) => {
     routeHeaders(root, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
-    await baseMapRoutes(root, routeDeps);
+    await root.register(baseMapRoutes, routeDeps);
   });
 
   await app.register(async (help) => {

@@ -1,4 +1,4 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyPluginAsync } from 'fastify';
 
 import type { RouteDeps } from '../deps';
 import { RenderBusyError, sendBusy } from '../forecast/tiles';
@@ -14,7 +14,7 @@ interface TileParams {
 }
 
 /** Base-map raster tiles, served at the service root on the tile service's own path. */
-export async function baseMapRoutes(app: FastifyInstance, deps: RouteDeps): Promise<void> {
+export const baseMapRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.get<{ Params: TileParams; Querystring: { access_token?: string | string[] } }>(
     '/styles/v1/mapbox/streets-v10/tiles/256/:z/:x/:y',
     async (req, reply) => {
@@ -47,4 +47,4 @@ export async function baseMapRoutes(app: FastifyInstance, deps: RouteDeps): Prom
       return reply.send(tile.png);
     },
   );
-}
+};

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 
-import { FastifyInstance, FastifyReply } from 'fastify';
+import { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { RouteDeps } from '../deps';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
@@ -58,7 +58,7 @@ async function sendException(
     .send(await exceptionImage(form === 'inimage' ? err : null, width, height));
 }
 
-export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Promise<void> {
+export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) => {
   // Drawn on first request, then kept: they change only with the code.
   const legends = new Map<string, Promise<Buffer>>();
   const legendOf = (layer: ForecastLayer): Promise<Buffer> => {
@@ -125,4 +125,4 @@ export async function forecastRoutes(api: FastifyInstance, deps: RouteDeps): Pro
       return sendException(reply, err, params);
     }
   });
-}
+};

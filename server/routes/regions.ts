@@ -1,4 +1,4 @@
-import { FastifyInstance } from 'fastify';
+import { FastifyPluginAsync } from 'fastify';
 
 import type { RouteDeps } from '../deps';
 import type { ForecastModel } from '../forecast/model-types';
@@ -18,11 +18,15 @@ const DEFAULT_DATA: RegionData = { comarques: COMARQUES, outline: OUTLINE, roads
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-export async function regionRoutes(
-  api: FastifyInstance,
-  deps: RouteDeps,
-  data: RegionData = DEFAULT_DATA,
-): Promise<void> {
+export interface RegionRoutesOptions extends RouteDeps {
+  /** The regions, their outline and their roads; the real ones unless given. */
+  data?: RegionData;
+}
+
+export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
+  api,
+  { data = DEFAULT_DATA, ...deps },
+) => {
   const byName = new Map(data.comarques.map((c) => [c.name, c]));
   const namesList = JSON.stringify(toByteChars(data.comarques.map((c) => c.name).join(',')));
 
@@ -64,4 +68,4 @@ export async function regionRoutes(
     }
     return reply.send(alerts);
   });
-}
+};

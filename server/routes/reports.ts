@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 
 import multipart from '@fastify/multipart';
-import { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerDeps } from '../deps';
 import {
@@ -46,7 +46,8 @@ function answer(
 
 type UploadRequest = FastifyRequest<{ Params: { token: string } }>;
 
-export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Promise<void> {
+/** Its own plugin, so the multipart parser and its limits apply to these routes only. */
+export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) => {
   const { db, config } = deps;
   const dir = photosDir(config.dataDir);
   // Also in a fresh data folder, where the start-up sweep has not run.
@@ -119,43 +120,40 @@ export async function reportRoutes(api: FastifyInstance, deps: ServerDeps): Prom
     }
   }
 
-  // Own scope, so the multipart parser and its limits apply to these routes only.
-  await api.register(async (scope) => {
-    await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-    const guards = await reportGuards(scope, config);
+  await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
+  const guards = await reportGuards(scope, config);
 
-    scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
-      const token = issueToken(db, Date.now());
-      return reply
-        .header('Cache-Control', 'no-store')
-        .type('application/json; charset=utf-8')
-        .send(JSON.stringify(token));
-    });
-
-    scope.post<{ Params: { token: string } }>(
-      '/validation/:token',
-      // All answered from the request's head, before any of the body is read.
-      {
-        onRequest: [guards.uploadRate, guards.freeSpace, admit],
-        handlerTimeout: config.uploadTimeoutMs,
-      },
-      async (req, reply) => {
-        let form;
-        try {
-          form = await readForm(req, dir);
-        } catch (err) {
-          if (err instanceof FormRejected) return answer(req, reply, err.status, err.body);
-          throw err;
-        }
-        let outcome: Answer;
-        try {
-          outcome = await take(req.params.token, form, reply);
-        } finally {
-          // Before the answer, so that a client that has it finds nothing of the upload left.
-          await discardForm(form);
-        }
-        return answer(req, reply, outcome.status, outcome.body);
-      },
-    );
+  scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
+    const token = issueToken(db, Date.now());
+    return reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify(token));
   });
-}
+
+  scope.post<{ Params: { token: string } }>(
+    '/validation/:token',
+    // All answered from the request's head, before any of the body is read.
+    {
+      onRequest: [guards.uploadRate, guards.freeSpace, admit],
+      handlerTimeout: config.uploadTimeoutMs,
+    },
+    async (req, reply) => {
+      let form;
+      try {
+        form = await readForm(req, dir);
+      } catch (err) {
+        if (err instanceof FormRejected) return answer(req, reply, err.status, err.body);
+        throw err;
+      }
+      let outcome: Answer;
+      try {
+        outcome = await take(req.params.token, form, reply);
+      } finally {
+        // Before the answer, so that a client that has it finds nothing of the upload left.
+        await discardForm(form);
+      }
+      return answer(req, reply, outcome.status, outcome.body);
+    },
+  );
+};

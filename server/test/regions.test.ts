@@ -153,20 +153,14 @@ describe('a region without roads', () => {
     const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z' });
     const only = COMARQUES.filter((c) => c.name === 'Moianès');
     const forecast = fakeModel(() => 30);
-    await app.register(
-      async (api) =>
-        regionRoutes(
-          api,
-          {
-            config,
-            db: null as never,
-            tiles: null as never,
-            forecast: { current: () => forecast },
-          },
-          { comarques: only, outline: OUTLINE, roads: {} },
-        ),
-      { prefix: '/api' },
-    );
+    await app.register(regionRoutes, {
+      prefix: '/api',
+      config,
+      db: null as never,
+      tiles: null as never,
+      forecast: { current: () => forecast },
+      data: { comarques: only, outline: OUTLINE, roads: {} },
+    });
     try {
       const res = await app.inject({ url: '/api/alerts/comarca/Moian%C3%A8s' });
       expect(res.statusCode).toBe(200);
