@@ -2,23 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { FastifyPluginAsync } from 'fastify';
+
+import { notFound } from './errors';
 
 export interface AppFilesOptions {
   /** The built app; nothing is served when it holds no index.html. */
   appDir: string;
-  /** The answer to a path that is neither a file nor one of the app's own routes. */
-  notFound: (reply: FastifyReply) => FastifyReply;
 }
 
 // Hashed build files never change; everything else, index.html first, is always revalidated.
 const HASHED_FILE = /-[A-Z0-9]{8}\.(js|css)(\.br|\.gz)?$/;
 
 /** The app's files, and its page for the paths the app routes itself (those under /tabs). */
-export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (
-  scope,
-  { appDir, notFound },
-) => {
+export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (scope, { appDir }) => {
   if (!fs.existsSync(path.join(appDir, 'index.html'))) return;
   await scope.register(fastifyStatic, {
     root: appDir,

@@ -2,17 +2,12 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet, { FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, {
-  FastifyError,
-  FastifyInstance,
-  FastifyReply,
-  FastifyRequest,
-  FastifyServerOptions,
-} from 'fastify';
+import Fastify, { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import { appFiles } from './app-files';
 import { REQUEST_TIMEOUT_MS, staticDir } from './config';
 import type { RouteDeps, ServerDeps } from './deps';
+import { errorHandler, frameworkErrors, notFound } from './errors';
 import { forecastSource } from './forecast/current';
 import { createTileRenderer } from './forecast/tiles';
 import { isAppOrigin, servedOverHttps } from './origins';
@@ -112,22 +107,13 @@ export async function buildApp(
     },
     bodyLimit: 1_048_576,
     forceCloseConnections: 'idle',
-    // Fastify's own answer to a malformed path quotes the path.
-    frameworkErrors: (err: FastifyError, _req: FastifyRequest, reply: FastifyReply) => {
-      void reply
-        .code(400)
-        .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
-    },
+    frameworkErrors,
     trustProxy: config.trustProxy,
   });
 
   // Beyond the cap a connection is closed as it arrives, before it holds any memory.
   app.server.maxConnections = config.maxConnections;
-  // The handler may still be reading a body or waiting on work: the client is told, and the
-  // socket goes with the answer instead of waiting for whatever the handler does next.
-  app.addHook('onError', async (_req, reply, err) => {
-    if (err.code === 'FST_ERR_HANDLER_TIMEOUT') void reply.header('Connection', 'close');
-  });
+  app.setErrorHandler(errorHandler);
 
   await app.register(helmet, {
     // The app page carries its own policy in a meta tag; the API and the help page get theirs
@@ -194,9 +180,7 @@ export async function buildApp(
     });
   });
 
-  // One answer for whatever no route and no file of the app's matches.
-  const notFound = (reply: FastifyReply) => reply.code(404).send({ error: 'No trobat' });
-  await app.register(appFiles, { appDir: config.appDir, notFound });
+  await app.register(appFiles, { appDir: config.appDir });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
   return app;

@@ -1,7 +1,6 @@
 import { FastifyPluginAsync } from 'fastify';
 
 import type { RouteDeps } from '../deps';
-import { RenderBusyError, sendBusy } from '../forecast/tiles';
 
 /** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */
 export const TILE_TOKEN = /^pk\.[A-Za-z0-9_-]{66}\.[A-Za-z0-9_-]{22}$/;
@@ -17,6 +16,7 @@ interface TileParams {
 export const baseMapRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
   app.get<{ Params: TileParams; Querystring: { access_token?: string | string[] } }>(
     '/styles/v1/mapbox/streets-v10/tiles/256/:z/:x/:y',
+    { config: { busyAnswer: { message: 'Server busy' } } },
     async (req, reply) => {
       const token = req.query.access_token;
       if (typeof token !== 'string' || !TILE_TOKEN.test(token)) {
@@ -32,13 +32,7 @@ export const baseMapRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
         return reply.code(400).send({ message: 'Invalid tile coordinates' });
       if (x >= 2 ** z || y >= 2 ** z) return reply.code(404).send({ message: 'Tile not found' });
 
-      let tile;
-      try {
-        tile = await deps.tiles.baseTile(z, x, y);
-      } catch (err) {
-        if (err instanceof RenderBusyError) return sendBusy(reply, { message: 'Server busy' });
-        throw err;
-      }
+      const tile = await deps.tiles.baseTile(z, x, y);
       void reply
         .header('ETag', tile.etag)
         .header('Cache-Control', 'public, max-age=86400')

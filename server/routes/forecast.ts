@@ -28,7 +28,6 @@ import {
   parseLegend,
   renderLegend,
 } from '../forecast/wms-extras';
-import { RenderBusyError, sendBusy } from '../forecast/tiles';
 import { publicOrigin } from '../origins';
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
@@ -77,7 +76,7 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
     return layerDescription(deps.forecast.current(), `${publicOrigin(req, deps.config)}/api/wms`);
   });
 
-  api.get('/wms', async (req, reply) => {
+  api.get('/wms', { config: { busyAnswer: { error: 'Servei ocupat' } } }, async (req, reply) => {
     let params: WmsParams | null = null;
     const model = deps.forecast.current();
     try {
@@ -120,7 +119,6 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
       const tile = await deps.tiles.getMap(model, getMap);
       return reply.type('image/png').send(tile.png);
     } catch (err) {
-      if (err instanceof RenderBusyError) return sendBusy(reply, { error: 'Servei ocupat' });
       if (!(err instanceof WmsError)) throw err;
       return sendException(reply, err, params);
     }

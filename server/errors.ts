@@ -1,0 +1,41 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+import { RenderBusyError, sendBusy } from './forecast/tiles';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A route that draws: its answer's body while every drawing thread is taken. */
+    busyAnswer?: object;
+  }
+}
+
+/** What a path that no route and no file matches is answered with. */
+export function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ error: 'No trobat' });
+}
+
+/** Fastify's own answer to a malformed path quotes the path. */
+export function frameworkErrors(
+  err: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  void reply
+    .code(400)
+    .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
+}
+
+/** Every error a route throws ends here; what is not ours gets Fastify's answer and its log. */
+export function errorHandler(
+  err: FastifyError | Error,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  const busyAnswer = reply.routeOptions.config.busyAnswer;
+  if (err instanceof RenderBusyError && busyAnswer !== undefined)
+    return sendBusy(reply, busyAnswer);
+  // The handler may still be reading a body or waiting on work: the client is told, and the
+  // socket goes with the answer instead of waiting for whatever the handler does next.
+  if ('code' in err && err.code === 'FST_ERR_HANDLER_TIMEOUT') reply.header('Connection', 'close');
+  return reply.send(err);
+}
