@@ -6,6 +6,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A route that draws: its answer's body while every drawing thread is taken. */
     busyAnswer?: object;
+    /** A route whose request has a schema: its answer's body (a 400) when the request fails it. */
+    invalidAnswer?: object;
   }
 }
 
@@ -31,9 +33,11 @@ export function errorHandler(
   _req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
-  const busyAnswer = reply.routeOptions.config.busyAnswer;
+  const { busyAnswer, invalidAnswer } = reply.routeOptions.config;
   if (err instanceof RenderBusyError && busyAnswer !== undefined)
     return sendBusy(reply, busyAnswer);
+  if ('validation' in err && err.validation !== undefined && invalidAnswer !== undefined)
+    return reply.code(400).send(invalidAnswer);
   // The handler may still be reading a body or waiting on work: the client is told, and the
   // socket goes with the answer instead of waiting for whatever the handler does next.
   if ('code' in err && err.code === 'FST_ERR_HANDLER_TIMEOUT') reply.header('Connection', 'close');

@@ -44,7 +44,7 @@ export function comarcaAt(
   return best;
 }
 
-const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+export const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
 /** A coordinate from a path segment: a plain decimal within the range, else null. */
 export function parseCoordinate(text: string, limit: number): number | null {

@@ -10,6 +10,9 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** What `issueToken` gives: 32 bytes in base64url, without padding. */
+export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
+
 /** A fresh single-use token of 256 random bits, URL-safe. */
 export function issueToken(db: Db, now: number): string {
   const token = randomBytes(32).toString('base64url');

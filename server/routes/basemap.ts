@@ -5,6 +5,7 @@ import type { RouteDeps } from '../deps';
 /** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */
 export const TILE_TOKEN = /^pk\.[A-Za-z0-9_-]{66}\.[A-Za-z0-9_-]{22}$/;
 const MAX_ZOOM = 22;
+const INVALID_TILE = { message: 'Invalid tile coordinates' };
 
 interface TileParams {
   z: string;
@@ -12,24 +13,43 @@ interface TileParams {
   y: string;
 }
 
+const TILE_NUMBER = { type: 'string', pattern: '^\\d{1,7}$' } as const;
+
+const TILE_SCHEMA = {
+  params: {
+    type: 'object',
+    properties: { z: TILE_NUMBER, x: TILE_NUMBER, y: TILE_NUMBER },
+    required: ['z', 'x', 'y'],
+  },
+  querystring: {
+    type: 'object',
+    properties: { access_token: { type: 'string', pattern: TILE_TOKEN.source } },
+    required: ['access_token'],
+  },
+} as const;
+
 /** Base-map raster tiles, served at the service root on the tile service's own path. */
 export const baseMapRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) => {
-  app.get<{ Params: TileParams; Querystring: { access_token?: string | string[] } }>(
+  app.get<{ Params: TileParams; Querystring: { access_token: string } }>(
     '/styles/v1/mapbox/streets-v10/tiles/256/:z/:x/:y',
-    { config: { busyAnswer: { message: 'Server busy' } } },
-    async (req, reply) => {
-      const token = req.query.access_token;
-      if (typeof token !== 'string' || !TILE_TOKEN.test(token)) {
+    {
+      schema: TILE_SCHEMA,
+      config: {
+        busyAnswer: { message: 'Server busy' },
+        invalidAnswer: INVALID_TILE,
+      },
+      // The token before the tile's address: without a good one, any tile is a 401.
+      preValidation: async (req, reply) => {
+        if (req.validateInput(req.query, 'querystring')) return;
         return reply
           .code(401)
           .header('Cache-Control', 'no-store')
           .send({ message: 'Not Authorized - Invalid Token' });
-      }
-      const { z: zs, x: xs, y: ys } = req.params;
-      const numeric = [zs, xs, ys].every((s) => /^\d{1,7}$/.test(s));
-      const [z, x, y] = [zs, xs, ys].map(Number);
-      if (!numeric || z > MAX_ZOOM)
-        return reply.code(400).send({ message: 'Invalid tile coordinates' });
+      },
+    },
+    async (req, reply) => {
+      const [z, x, y] = [req.params.z, req.params.x, req.params.y].map(Number);
+      if (z > MAX_ZOOM) return reply.code(400).send(INVALID_TILE);
       if (x >= 2 ** z || y >= 2 ** z) return reply.code(404).send({ message: 'Tile not found' });
 
       const tile = await deps.tiles.baseTile(z, x, y);

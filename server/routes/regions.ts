@@ -5,7 +5,7 @@ import type { ForecastModel } from '../forecast/model-types';
 import { AlertRecord, comarcaAlerts } from '../regions/alerts';
 import { toByteChars } from '../regions/byte-chars';
 import { COMARQUES, Comarca, LatLon, OUTLINE } from '../regions/comarques';
-import { comarcaAt, parseCoordinate } from '../regions/lookup';
+import { comarcaAt, DECIMAL, parseCoordinate } from '../regions/lookup';
 import { ROADS, Road } from '../regions/roads';
 
 export interface RegionData {
@@ -17,6 +17,16 @@ export interface RegionData {
 const DEFAULT_DATA: RegionData = { comarques: COMARQUES, outline: OUTLINE, roads: ROADS };
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+
+const BAD_COORDINATES = { error: 'Coordenades no vàlides' };
+const COORDINATE = { type: 'string', pattern: DECIMAL.source } as const;
+const POSITION_SCHEMA = {
+  params: {
+    type: 'object',
+    properties: { lat: COORDINATE, long: COORDINATE },
+    required: ['lat', 'long'],
+  },
+} as const;
 
 export interface RegionRoutesOptions extends RouteDeps {
   /** The regions, their outline and their roads; the real ones unless given. */
@@ -38,16 +48,19 @@ export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
     return reply.type(JSON_TYPE).send(namesList);
   });
 
-  api.get<{ Params: { lat: string; long: string } }>('/comarca/:lat/:long', async (req, reply) => {
-    const lat = parseCoordinate(req.params.lat, 90);
-    const lon = parseCoordinate(req.params.long, 180);
-    if (lat === null || lon === null) {
-      return reply.code(400).send({ error: 'Coordenades no vàlides' });
-    }
-    const comarca = comarcaAt({ lat, lon }, data.comarques, data.outline);
-    if (comarca === null) return reply.code(404).send({ error: 'Fora del territori' });
-    return reply.type(JSON_TYPE).send(JSON.stringify(toByteChars(comarca.name)));
-  });
+  api.get<{ Params: { lat: string; long: string } }>(
+    '/comarca/:lat/:long',
+    { schema: POSITION_SCHEMA, config: { invalidAnswer: BAD_COORDINATES } },
+    async (req, reply) => {
+      // The schema takes plain decimals only; their range is checked here.
+      const lat = parseCoordinate(req.params.lat, 90);
+      const lon = parseCoordinate(req.params.long, 180);
+      if (lat === null || lon === null) return reply.code(400).send(BAD_COORDINATES);
+      const comarca = comarcaAt({ lat, lon }, data.comarques, data.outline);
+      if (comarca === null) return reply.code(404).send({ error: 'Fora del territori' });
+      return reply.type(JSON_TYPE).send(JSON.stringify(toByteChars(comarca.name)));
+    },
+  );
 
   // The name arrives percent-decoded and is only ever compared with the known names.
   api.get<{ Params: { name: string } }>('/alerts/comarca/:name', async (req, reply) => {

@@ -23,7 +23,7 @@ import {
   storePending,
 } from '../reports/photos';
 import { commitReport, isBlocked } from '../reports/store';
-import { issueToken, tokenMessages, tokenState } from '../reports/tokens';
+import { issueToken, TOKEN_PATTERN, tokenMessages, tokenState } from '../reports/tokens';
 
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
 const BUSY_MESSAGE = 'El servei està massa ocupat. Torneu-ho a provar d’aquí a una estona.';
@@ -133,8 +133,16 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
 
   scope.post<{ Params: { token: string } }>(
     '/validation/:token',
-    // All answered from the request's head, before any of the body is read.
     {
+      // The shape of the token, for the record: admit answers any token it does not know first.
+      schema: {
+        params: {
+          type: 'object',
+          properties: { token: { type: 'string', pattern: TOKEN_PATTERN } },
+          required: ['token'],
+        },
+      },
+      // All answered from the request's head, before any of the body is read.
       onRequest: [guards.uploadRate, guards.freeSpace, admit],
       handlerTimeout: config.uploadTimeoutMs,
     },
