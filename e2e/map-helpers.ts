@@ -1,5 +1,10 @@
 import type { Page } from '@playwright/test';
 
+import { lonLatToWorldPixel } from '../server/raster/mercator';
+
+/** The view the forecast map opens on, as the tests expect it. */
+export const DEFAULT = { lat: 41.392433, lng: 1.763306, zoom: 7 };
+
 /** Whether the base tile under the map's centre is the one holding this point at this zoom. */
 export async function centredOn(
   page: Page,
@@ -7,10 +12,7 @@ export async function centredOn(
   lng: number,
   zoom: number,
 ): Promise<boolean> {
-  const n = 2 ** zoom;
-  const fx = ((lng + 180) / 360) * n;
-  const s = Math.sin((lat * Math.PI) / 180);
-  const fy = (0.5 - Math.log((1 + s) / (1 - s)) / (4 * Math.PI)) * n;
+  const [fx, fy] = lonLatToWorldPixel(lng, lat, zoom).map((p) => p / 256) as [number, number];
   const path = `/256/${zoom}/${Math.floor(fx)}/${Math.floor(fy)}?`;
   return page.evaluate(
     ({ path, ox, oy }) => {

@@ -1,7 +1,5 @@
 import { expect, tabs, test } from './fixtures';
-import { centredOn } from './map-helpers';
-
-const DEFAULT = { lat: 41.392433, lng: 1.763306, zoom: 7 };
+import { centredOn, DEFAULT } from './map-helpers';
 
 test('the map fills its area again after the screen changed size while another tab showed', async ({
   page,

@@ -1,9 +1,8 @@
 import type { Page, Request } from '@playwright/test';
 
 import { expect, tabs, test } from './fixtures';
-import { centredOn } from './map-helpers';
+import { centredOn, DEFAULT } from './map-helpers';
 
-const DEFAULT = { lat: 41.392433, lng: 1.763306, zoom: 7 };
 const HERE = { lat: 42.1, lng: 1.85 };
 const GETMAP_PARAMS = [
   'service',

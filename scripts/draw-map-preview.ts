@@ -6,13 +6,13 @@ import fs from 'node:fs';
 import { drawBaseMap } from '../server/basemap/render';
 import { createPicture, encodeCanvas } from '../server/raster/canvas';
 import { lonLatToWorldPixel } from '../server/raster/mercator';
+import { DEFAULT_VIEW } from '../src/app/pages/previsio/map-view';
 
-const CENTRE = { lat: 41.392433, lng: 1.763306 };
-const ZOOM = 7;
+const ZOOM = DEFAULT_VIEW.zoom;
 const WIDTH = 640;
 const HEIGHT = 800;
 
-const [cx, cy] = lonLatToWorldPixel(CENTRE.lng, CENTRE.lat, ZOOM);
+const [cx, cy] = lonLatToWorldPixel(DEFAULT_VIEW.lng, DEFAULT_VIEW.lat, ZOOM);
 // Whole pixels, as the tiles lie, so that the picture matches the map that replaces it.
 const left = Math.round(cx - WIDTH / 2);
 const top = Math.round(cy - HEIGHT / 2);

@@ -3,13 +3,9 @@ import * as L from 'leaflet';
 
 import type { Position } from '../../services/geolocation.service';
 
-export interface MapView {
-  lat: number;
-  lng: number;
-  zoom: number;
-}
+import { DEFAULT_VIEW, MapView } from './map-view';
 
-export const DEFAULT_VIEW: MapView = { lat: 41.392433, lng: 1.763306, zoom: 7 };
+export { DEFAULT_VIEW, type MapView };
 export const POSITION_ZOOM = 10;
 export const RECENTRAR_LABEL = 'Recentrar';
 
