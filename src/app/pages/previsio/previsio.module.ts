@@ -7,6 +7,7 @@ import { IonRange } from '@ionic/angular/ion-range';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { InlineIconDirective } from '../../start-up/inline-icon';
 import { PrevisioPageRoutingModule } from './previsio-routing.module';
 import { PrevisioPage } from './previsio.page';
 import { RangeValueTextDirective } from './range-value-text.directive';
@@ -21,6 +22,7 @@ import { RangeValueTextDirective } from './range-value-text.directive';
     IonContent,
     IonRange,
     IonIcon,
+    InlineIconDirective,
   ],
   declarations: [PrevisioPage, RangeValueTextDirective],
 })

@@ -2,6 +2,7 @@ import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import type { Position } from '../../services/geolocation.service';
+import { showIcon } from '../../start-up/inline-icon';
 
 import { DEFAULT_VIEW, MapView } from './map-view';
 
@@ -102,7 +103,7 @@ export const RecentrarControl = L.Control.extend({
     box.setAttribute('aria-label', RECENTRAR_LABEL);
     const icon = L.DomUtil.create('ion-icon', 'recentrar-icon', box);
     icon.setAttribute('aria-hidden', 'true');
-    icon.setAttribute('icon', locate);
+    showIcon(icon, locate);
     L.DomEvent.disableClickPropagation(box);
     L.DomEvent.disableScrollPropagation(box);
     const taps = new RecentrarTaps(leafletRecentrarMap(map), this.options.target);
