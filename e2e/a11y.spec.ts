@@ -1,20 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-
+import { seriousViolations } from './axe';
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
 
 const AT_VIELHA = { latitude: 42.7024, longitude: 0.7956 };
-
-/** Serious and critical findings of axe on what is on screen once transitions end. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== 'running'),
-  );
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
 
 test.use({ geolocation: AT_VIELHA, permissions: ['geolocation'] });
 
