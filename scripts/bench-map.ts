@@ -8,14 +8,11 @@
  * `BENCH_PORT=P` serves it on P instead, beside a service on 8100, and `-- --app DIR` measures
  * another build (a copy of an earlier dist/app/browser); either is a copy moved to talk to P.
  */
-import { ChildProcess, spawn, spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 
 import { CDPSession, chromium, devices, Page } from '@playwright/test';
 
-import { servedCopy } from './bench-common';
+import { servedCopy, startService } from './bench-common';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8100);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -32,45 +29,6 @@ const NETWORK = {
   uploadThroughput: (675 * 1024) / 8,
 };
 const CPU_SLOWDOWN = Number(process.env['BENCH_CPU_SLOWDOWN'] ?? 1);
-
-async function isListening(): Promise<boolean> {
-  return fetch(`${ORIGIN}/static/help.html`).then(
-    () => true,
-    () => false,
-  );
-}
-
-async function startService(appDir?: string): Promise<{ child: ChildProcess; dataDir: string }> {
-  if (await isListening()) throw new Error(`${ORIGIN} is already in use; stop that service first`);
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-map-'));
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
-    env: {
-      ...process.env,
-      PORT: String(PORT),
-      HOST: '127.0.0.1',
-      ...(appDir ? { APP_DIR: path.resolve(appDir) } : {}),
-      DATA_DIR: dataDir,
-      FORECAST_START,
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true, // its own group, so that stopping it stops the node process tsx starts
-  });
-  for (let i = 0; i < 150; i++) {
-    if (await isListening()) return { child, dataDir };
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error('the reference service did not start');
-}
-
-function stopService(service: { child: ChildProcess; dataDir: string }): void {
-  try {
-    if (service.child.pid) process.kill(-service.child.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-  fs.rmSync(service.dataDir, { recursive: true, force: true });
-}
 
 type Metrics = Record<string, number>;
 
@@ -131,9 +89,11 @@ async function main(): Promise<void> {
   }
   const app = APP ?? 'dist/app/browser';
   const moved = PORT !== 8100 || APP !== undefined;
-  const service = await startService(
-    moved ? await servedCopy(app, `tmp/bench-map-${PORT}`, PORT) : undefined,
-  );
+  const service = await startService({
+    port: PORT,
+    ...(moved ? { appDir: await servedCopy(app, `tmp/bench-map-${PORT}`, PORT) } : {}),
+    env: { FORECAST_START },
+  });
   const browser = await chromium.launch({ executablePath: CHROMIUM });
   try {
     // String probes are evaluated in the page, which its policy would refuse.
@@ -244,7 +204,7 @@ async function main(): Promise<void> {
     console.log(`    DOM nodes:                          ${end['Nodes']}`);
   } finally {
     await browser.close();
-    stopService(service);
+    await service.stop();
   }
 }
 

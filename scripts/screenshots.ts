@@ -6,17 +6,15 @@
  * Run it while nothing else listens on 8100: `flock /tmp/e2e-8100.lock npm run screenshots`
  * (add `-- --no-build` to reuse dist/).
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { findChromium } from '../e2e/env';
+import { ORIGIN, run, startService } from './bench-common';
 
-const ORIGIN = 'http://127.0.0.1:8100';
 const OUT_DIR = 'docs/screenshots';
 const FORECAST_START = '2026-12-22T12:00:00Z';
 const MANRESA = { latitude: 41.7281, longitude: 1.824 };
@@ -24,37 +22,8 @@ const MANRESA = { latitude: 41.7281, longitude: 1.824 };
 const VIEWPORT = { width: 390, height: 844 };
 const SCALE = 2;
 
-async function listening(): Promise<boolean> {
-  return fetch(`${ORIGIN}/static/help.html`).then(
-    () => true,
-    () => false,
-  );
-}
-
-if (await listening()) throw new Error(`${ORIGIN} is already in use; stop that service first`);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-screenshots-'));
-const command = process.argv.includes('--no-build') ? 'serve' : 'start';
-// Its own process group, so that stopping it also stops the node process npm starts.
-const service = spawn('npm', ['run', command], {
-  env: {
-    ...process.env,
-    PORT: '8100',
-    HOST: '127.0.0.1',
-    DATA_DIR: dataDir,
-    FORECAST_START,
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'ignore', 'inherit'],
-  detached: true,
-});
-const stopService = (): void => {
-  try {
-    if (service.pid) process.kill(-service.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
-};
-process.once('exit', stopService);
+if (!process.argv.includes('--no-build')) await run('npm', ['run', 'build:local']);
+const service = await startService({ env: { FORECAST_START } });
 
 /** Waits until every image of the map has loaded, and Leaflet has settled after the last. */
 async function tilesSettled(page: Page): Promise<void> {
@@ -75,12 +44,6 @@ async function shoot(page: Page, name: string): Promise<void> {
 }
 
 try {
-  const start = Date.now();
-  while (!(await listening())) {
-    if (service.exitCode !== null) throw new Error(`npm run ${command} stopped`);
-    if (Date.now() - start > 600_000) throw new Error('the service did not start');
-    await new Promise((r) => setTimeout(r, 500));
-  }
   fs.mkdirSync(OUT_DIR, { recursive: true });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
@@ -128,6 +91,5 @@ try {
     await browser.close();
   }
 } finally {
-  stopService();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await service.stop();
 }
