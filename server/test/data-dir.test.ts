@@ -1,6 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDatabase } from '../db';
 import { DataDirLocked, lockDataDir } from '../lock';
 import { multipart, reportForm } from './reports-form';
+import { freePort, waitUntilUp } from './service-process';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
 
@@ -25,17 +25,6 @@ afterEach(() => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
   for (const d of tempDirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 interface Service {
   child: ChildProcess;
@@ -66,21 +55,6 @@ function startService(dataDir: string, port: number, umask = '022', env = {}): S
   child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
   const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
   return { child, stderr: () => err, exited };
-}
-
-async function waitUntilUp(origin: string, service: Service): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (service.child.exitCode !== null)
-      throw new Error(`el servei ha sortit: ${service.stderr()}`);
-    try {
-      if ((await fetch(`${origin}/static/help.html`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('el servei no ha arrencat');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 async function stop(service: Service): Promise<number | null> {
@@ -155,7 +129,7 @@ describe('one service per data folder', () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const first = startService(dataDir, port);
-    await waitUntilUp(origin, first);
+    await waitUntilUp(origin, first.child, first.stderr);
 
     // What a second start would change if it got in: an expired report to purge, a photo no
     // report names to sweep, a database to migrate.
@@ -183,7 +157,7 @@ describe('one service per data folder', () => {
 
     // Released on a clean stop: the next start takes the folder, purges and sweeps.
     const third = startService(dataDir, port);
-    await waitUntilUp(origin, third);
+    await waitUntilUp(origin, third.child, third.stderr);
     expect(fs.readdirSync(path.join(dataDir, 'photos'))).toEqual([]);
     expect(await stop(third)).toBe(0);
   });
@@ -193,11 +167,11 @@ describe('one service per data folder', () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const first = startService(dataDir, port);
-    await waitUntilUp(origin, first);
+    await waitUntilUp(origin, first.child, first.stderr);
     first.child.kill('SIGKILL');
     await first.exited;
     const second = startService(dataDir, port);
-    await waitUntilUp(origin, second);
+    await waitUntilUp(origin, second.child, second.stderr);
     expect(await stop(second)).toBe(0);
   });
 });
@@ -208,7 +182,7 @@ describe('private at rest', () => {
     const port = await freePort();
     const origin = `http://127.0.0.1:${port}`;
     const service = startService(dataDir, port, '000');
-    await waitUntilUp(origin, service);
+    await waitUntilUp(origin, service.child, service.stderr);
     const token = (await (await fetch(`${origin}/api/get_token`)).json()) as string;
     const { payload, headers } = multipart(reportForm());
     const sent = await fetch(`${origin}/api/validation/${token}`, {
@@ -243,7 +217,7 @@ describe('private at rest', () => {
 
     const port = await freePort();
     const service = startService(dataDir, port, '000', { REPORT_RETENTION_DAYS: '30' });
-    await waitUntilUp(`http://127.0.0.1:${port}`, service);
+    await waitUntilUp(`http://127.0.0.1:${port}`, service.child, service.stderr);
     expect(modes(dataDir)).toMatchObject({
       '.': '700',
       [DB_FILE]: '600',

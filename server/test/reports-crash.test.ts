@@ -1,6 +1,5 @@
 import { ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,19 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { UNLIMITED_ADDRESS } from './helpers';
 import { jpegComments, withJpegSegments } from './reports-form';
+import { freePort, waitUntilUp } from './service-process';
 
 const repoRoot = path.resolve(import.meta.dirname, '../..');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function startService(dataDir: string, port: number): ChildProcess {
   // Node itself with tsx's loader, not the tsx wrapper: the kill must hit the process that serves.
@@ -38,19 +27,6 @@ function startService(dataDir: string, port: number): ChildProcess {
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
-}
-
-async function waitUntilUp(origin: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${origin}/static/help.html`)).ok) return;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) throw new Error('el servei no ha arrencat');
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 const children: ChildProcess[] = [];
@@ -85,7 +61,7 @@ describe('kill -9 during bursts of uploads', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const service = startService(dataDir, port);
       children.push(service);
-      await waitUntilUp(origin);
+      await waitUntilUp(origin, service);
       const ackedBefore = acknowledged.length;
       // A kill after a few answers, at another point of the burst each round.
       const killAt = ackedBefore + 3 + 4 * round;
@@ -134,7 +110,7 @@ describe('kill -9 during bursts of uploads', () => {
     // The start after the last kill sweeps what the kills left.
     const last = startService(dataDir, port);
     children.push(last);
-    await waitUntilUp(origin);
+    await waitUntilUp(origin, last);
 
     const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
     try {
