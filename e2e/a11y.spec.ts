@@ -1,5 +1,5 @@
 import { seriousViolations } from './axe';
-import { expect, tabs, takeFailedRequests, test } from './fixtures';
+import { expect, hold, tabs, takeFailedRequests, test } from './fixtures';
 
 const AT_VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 
@@ -115,19 +115,15 @@ test.describe('accessibility', () => {
 
   test('the information screen while its page loads', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/static\/help\.html\?/, async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const help = hold();
+    await page.route(/\/static\/help\.html\?/, help.handler);
     await page.goto('/');
     await tabs.open(page, 'informacio');
     await expect(page.locator('app-informacio').getByRole('status')).toHaveText(
       "Carregant l'ajuda…",
     );
     expect(await seriousViolations(page)).toEqual([]);
-    release();
+    help.release();
     await expect(page.frameLocator('app-informacio iframe').locator('h1')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
+import { ConsoleWatch, expect, hold, takeFailedRequests, tabs, test } from './fixtures';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 const ARAN_ROADS = ['N-230', 'C-28'];
@@ -47,19 +47,6 @@ function acceptInjectedFaults(watch: ConsoleWatch, count: number): void {
 /** Lets the page run whatever the last answer queued. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 150)));
-}
-
-/** Holds a request until `release` is called, then lets it through to the service. */
-function hold(): { handler: (route: Route) => Promise<void>; release: () => void } {
-  let release = (): void => undefined;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  return {
-    handler: async (route) => {
-      await gate;
-      await route.continue();
-    },
-    release: () => release(),
-  };
 }
 
 test.describe('road alerts', () => {

@@ -1,4 +1,4 @@
-import { test as base, expect, Page } from '@playwright/test';
+import { test as base, expect, Page, Route } from '@playwright/test';
 
 export interface ConsoleWatch {
   /** Console errors and uncaught page errors seen so far. */
@@ -58,3 +58,16 @@ export const tabs = {
   /** The page element of a tab's screen (kept in the DOM while other tabs show). */
   screen: (page: Page, selector: string) => page.locator(selector),
 };
+
+/** Holds a request until `release` is called, then lets it through to the service. */
+export function hold(): { handler: (route: Route) => Promise<void>; release: () => void } {
+  let release = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  return {
+    handler: async (route) => {
+      await gate;
+      await route.continue();
+    },
+    release: () => release(),
+  };
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { expect, tabs, test } from './fixtures';
+import { expect, hold, tabs, test } from './fixtures';
 
 const LOADING = "Carregant l'ajuda…";
 const screen = (page: Page) => page.locator('app-informacio');
@@ -15,12 +15,8 @@ test.describe('information screen on a weak signal', () => {
     page.on('request', (r) => {
       if (r.url().includes('/static/help.html')) asked.push(r.url());
     });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/static\/help\.html\?/, async (route) => {
-      await gate;
-      await route.continue();
-    });
+    const help = hold();
+    await page.route(/\/static\/help\.html\?/, help.handler);
     await page.goto('/');
     await tabs.open(page, 'informacio');
     await expect(status(page)).toHaveText(LOADING);
@@ -30,7 +26,7 @@ test.describe('information screen on a weak signal', () => {
     // The user moves on before the page comes; it is there, as it came, on return.
     await tabs.open(page, 'alertes');
     const answered = page.waitForResponse(/\/static\/help\.html\?/);
-    release();
+    help.release();
     await answered;
     await tabs.open(page, 'informacio');
     await expect(heading(page)).toHaveText('Neu a les carreteres');

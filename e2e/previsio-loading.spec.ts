@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { expect, tabs, takeFailedRequests, test } from './fixtures';
+import { expect, hold, tabs, takeFailedRequests, test } from './fixtures';
 
 const FAILED = "No s'ha pogut carregar la previsió.";
 
@@ -107,17 +107,13 @@ test.describe('forecast that could not be loaded', () => {
   });
 
   test('a description on its way shows the loading bar, not a bare map', async ({ page }) => {
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/api/wms/layers', async (route: Route) => {
-      await gate;
-      await route.continue();
-    });
+    const description = hold();
+    await page.route('**/api/wms/layers', description.handler);
     await page.goto('/tabs/previsio');
     await expect(page.locator('app-previsio .previsio-map.leaflet-container')).toBeVisible();
     await expect(status(page)).toHaveText('Carregant la previsió…');
     await expect(loadingBar(page)).toBeVisible();
-    release();
+    description.release();
     await expect(title(page)).toHaveText('dimarts 22, 12:00');
     await expect(status(page)).toHaveText('');
   });
