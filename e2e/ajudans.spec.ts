@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { Page, Route } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { PNG } from 'pngjs';
 
 import type { StoredReport } from '../server/reports/store';
@@ -18,11 +18,11 @@ const AT_PUIGCERDA = { latitude: 42.4318, longitude: 1.9276 };
 test.use({ geolocation: AT_BERGA, permissions: ['geolocation'] });
 
 function reportsOf(deviceId: string): StoredReport[] {
-  const db = new Database(path.join(E2E_DATA_DIR, 'service.sqlite'), { readonly: true });
+  const db = new DatabaseSync(path.join(E2E_DATA_DIR, 'service.sqlite'), { readOnly: true });
   try {
     return db
       .prepare('SELECT * FROM reports WHERE device_id = ? ORDER BY id')
-      .all(deviceId) as StoredReport[];
+      .all(deviceId) as unknown as StoredReport[];
   } finally {
     db.close();
   }

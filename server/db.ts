@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 
 import { Migration, migrations as defaultMigrations } from './migrations';
 
-export type Db = Database.Database;
+export type Db = DatabaseSync;
 
 export const DB_FILE = 'service.sqlite';
 
@@ -15,11 +15,8 @@ export function openDatabase(dataDir: string, migrations: Migration[] = defaultM
   // Made here so that SQLite, which gives its -wal and -shm files the database's own mode,
   // never creates anything readable by others.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
   migrate(db, migrations);
   return db;
 }
@@ -46,17 +43,43 @@ function setMode(file: string, mode: number): void {
   if ((fs.lstatSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
 }
 
+/** The value of a pragma that answers with one value, such as `user_version`. */
+export function pragmaValue(db: Db, name: string): unknown {
+  const row = db.prepare(`PRAGMA ${name}`).get();
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+export type TransactionMode = 'DEFERRED' | 'IMMEDIATE';
+
+/**
+ * Runs `work` in one transaction: committed if it returns, rolled back if it throws. Called
+ * inside another transaction it joins that one. IMMEDIATE takes the write lock at the start, so
+ * a read-then-write can never be refused half-way by another writer.
+ */
+export function transaction<T>(db: Db, work: () => T, mode: TransactionMode = 'DEFERRED'): T {
+  if (db.isTransaction) return work();
+  db.exec(`BEGIN ${mode}`);
+  try {
+    const result = work();
+    db.exec('COMMIT');
+    return result;
+  } catch (err) {
+    if (db.isTransaction) db.exec('ROLLBACK');
+    throw err;
+  }
+}
+
 export function migrate(db: Db, migrations: Migration[]): number {
-  const current = db.pragma('user_version', { simple: true }) as number;
+  const current = pragmaValue(db, 'user_version') as number;
   const pending = [...migrations]
     .sort((a, b) => a.version - b.version)
     .filter((m) => m.version > current);
   for (const m of pending) {
-    db.transaction(() => {
+    transaction(db, () => {
       db.exec(m.sql);
       m.run?.(db);
-      db.pragma(`user_version = ${m.version}`);
-    })();
+      db.exec(`PRAGMA user_version = ${m.version}`);
+    });
   }
-  return db.pragma('user_version', { simple: true }) as number;
+  return pragmaValue(db, 'user_version') as number;
 }

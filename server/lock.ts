@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 
 const LOCK_FILE = 'service.lock';
 const HOLDER_FILE = 'service.holder';
@@ -41,13 +41,12 @@ export function lockDataDir(dataDir: string): DataDirLock {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(dataDir, LOCK_FILE);
   const holderPath = path.join(dataDir, HOLDER_FILE);
-  let lockDb: Database.Database | null = null;
+  let lockDb: DatabaseSync | null = null;
   try {
     // Made here rather than by SQLite so that it is never readable by others, whatever the umask.
     if (!fs.existsSync(lockPath)) fs.closeSync(fs.openSync(lockPath, 'a', 0o600));
-    lockDb = new Database(lockPath, { timeout: 0 });
-    lockDb.pragma('locking_mode = EXCLUSIVE');
-    lockDb.pragma('journal_mode = MEMORY');
+    lockDb = new DatabaseSync(lockPath, { timeout: 0 });
+    lockDb.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = MEMORY;');
     // Under EXCLUSIVE locking mode the lock this takes is kept until the connection closes.
     lockDb.exec('BEGIN EXCLUSIVE');
     lockDb.exec('COMMIT');
@@ -70,9 +69,10 @@ export function lockDataDir(dataDir: string): DataDirLock {
   };
 }
 
-function isBusy(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED';
+export function isBusy(err: unknown): boolean {
+  // node:sqlite gives SQLite's primary result code (5 busy, 6 locked) in `errcode`.
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
 }
 
 function writeHolder(file: string, holder: LockHolder): void {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { type Db, transaction } from '../db';
 import type { ReportInput } from './form';
 import { deviceCapWait } from './guards';
 import { RETRY_WINDOW_MS } from './limits';
@@ -49,7 +49,7 @@ export function recentReports(db: Db, limit: number): StoredReport[] {
               photo_size
          FROM reports ORDER BY received_at DESC, id DESC LIMIT ?`,
     )
-    .all(limit) as StoredReport[];
+    .all(limit) as unknown as StoredReport[];
 }
 
 /**
@@ -66,8 +66,9 @@ export function commitReport(
   dailyCap = Infinity,
 ): CommitOutcome {
   const sha256 = report.photo.sha256;
-  return db
-    .transaction((): CommitOutcome => {
+  return transaction(
+    db,
+    (): CommitOutcome => {
       if (isBlocked(db, report.deviceId)) return { kind: 'blocked' };
       const earlier = db
         .prepare(
@@ -101,8 +102,9 @@ export function commitReport(
           sha256,
         );
       return { kind: 'created', id: Number(inserted.lastInsertRowid) };
-    })
-    .immediate();
+    },
+    'IMMEDIATE',
+  );
 }
 
 /**

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Db } from '../db';
+import { type Db, transaction } from '../db';
 import { TOKEN_TTL_MS } from './limits';
 
 export type TokenState = 'valid' | 'unknown' | 'used' | 'expired';
@@ -16,12 +16,12 @@ export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{43}$';
 /** A fresh single-use token of 256 random bits, URL-safe. */
 export function issueToken(db: Db, now: number): string {
   const token = randomBytes(32).toString('base64url');
-  db.transaction(() => {
+  transaction(db, () => {
     db.prepare('DELETE FROM upload_tokens WHERE expires_at <= ?').run(now);
     db.prepare(
       'INSERT INTO upload_tokens (token_hash, issued_at, expires_at) VALUES (?, ?, ?)',
     ).run(hashToken(token), now, now + TOKEN_TTL_MS);
-  })();
+  });
   return token;
 }
 

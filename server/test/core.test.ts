@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../config';
-import { migrate, openDatabase } from '../db';
+import { migrate, openDatabase, pragmaValue } from '../db';
 import { startTestServer, TestServer } from './helpers';
 
 describe('service core', () => {
@@ -96,7 +96,7 @@ describe('database', () => {
         { version: 2, sql: 'INSERT INTO t VALUES (2);' },
         { version: 1, sql: 'CREATE TABLE t (v INTEGER);' },
       ]);
-      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(pragmaValue(db, 'journal_mode')).toBe('wal');
       expect(migrate(db, [{ version: 1, sql: 'CREATE TABLE t (v INTEGER);' }])).toBe(2);
       expect(db.prepare('SELECT v FROM t').all()).toEqual([{ v: 2 }]);
       db.close();
@@ -112,7 +112,7 @@ describe('database', () => {
       expect(() =>
         migrate(db, [{ version: 2, sql: 'INSERT INTO t VALUES (1); BROKEN SQL;' }]),
       ).toThrow();
-      expect(db.pragma('user_version', { simple: true })).toBe(1);
+      expect(pragmaValue(db, 'user_version')).toBe(1);
       expect(db.prepare('SELECT count(*) AS n FROM t').get()).toEqual({ n: 0 });
       db.close();
     } finally {

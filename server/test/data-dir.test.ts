@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { DB_FILE, openDatabase } from '../db';
@@ -89,12 +89,7 @@ function modes(dir: string): Record<string, string> {
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Adds a report naming a photo written beside it, as an earlier run would have left it. */
-function seedReport(
-  db: Database.Database,
-  dataDir: string,
-  name: string,
-  receivedAt: number,
-): void {
+function seedReport(db: DatabaseSync, dataDir: string, name: string, receivedAt: number): void {
   fs.mkdirSync(path.join(dataDir, 'photos'), { recursive: true });
   fs.writeFileSync(path.join(dataDir, 'photos', name), 'photo');
   db.prepare(
@@ -133,7 +128,7 @@ describe('one service per data folder', () => {
 
     // What a second start would change if it got in: an expired report to purge, a photo no
     // report names to sweep, a database to migrate.
-    const db = new Database(path.join(dataDir, DB_FILE));
+    const db = new DatabaseSync(path.join(dataDir, DB_FILE));
     seedReport(db, dataDir, 'old.jpg', Date.now() - 400 * DAY_MS);
     fs.writeFileSync(path.join(dataDir, 'photos', 'orphan.jpg'), 'x');
     db.close();
@@ -225,7 +220,7 @@ describe('private at rest', () => {
       'photos/recent.jpg': '600',
     });
     expect(fs.readdirSync(path.join(dataDir, 'photos'))).toEqual(['recent.jpg']);
-    const check = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+    const check = new DatabaseSync(path.join(dataDir, DB_FILE), { readOnly: true });
     expect(check.prepare('SELECT photo_file FROM reports').all()).toEqual([
       { photo_file: 'recent.jpg' },
     ]);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { DatabaseSync } from 'node:sqlite';
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 
@@ -112,7 +112,7 @@ describe('kill -9 during bursts of uploads', () => {
     children.push(last);
     await waitUntilUp(origin, last);
 
-    const db = new Database(path.join(dataDir, 'service.sqlite'), { readonly: true });
+    const db = new DatabaseSync(path.join(dataDir, 'service.sqlite'), { readOnly: true });
     try {
       const rows = db.prepare('SELECT id, photo_file, photo_size FROM reports').all() as {
         id: number;

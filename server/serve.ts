@@ -1,0 +1,65 @@
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { openDatabase } from './db';
+import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
+import { photosDir, sweepOrphans } from './reports/photos';
+import { startRetention } from './reports/retention';
+
+function lockOrExit(dataDir: string): DataDirLock {
+  try {
+    return lockDataDir(dataDir);
+  } catch (err) {
+    if (!(err instanceof DataDirLocked)) throw err;
+    console.error(err.message);
+    process.exit(1);
+  }
+}
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  // Before anything reads or writes the folder: a second service on it must leave it as it is.
+  const lock = lockOrExit(config.dataDir);
+  const db = openDatabase(config.dataDir);
+  const app = await buildApp({ config, db }, { level: config.logLevel });
+  // Sound only while no upload can be under way: nothing listens yet and the lock keeps any
+  // other service off the folder.
+  const swept = sweepOrphans(db, photosDir(config.dataDir));
+  if (swept > 0) app.log.warn({ swept }, 'fotos òrfenes eliminades');
+  const retention = startRetention(
+    db,
+    photosDir(config.dataDir),
+    config.reportRetentionDays,
+    app.log,
+  );
+
+  let closing = false;
+  const shutdown = (signal: string): void => {
+    if (closing) return;
+    closing = true;
+    app.log.info({ signal }, 'aturant el servei');
+    retention.stop();
+    app
+      .close()
+      .then(() => {
+        db.close();
+        lock.release();
+      })
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'error en aturar');
+          process.exit(1);
+        },
+      );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info({ node: process.version }, `servei en marxa amb Node ${process.version}`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
