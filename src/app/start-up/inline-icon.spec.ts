@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { camera, pause, play } from 'ionicons/icons';
 
@@ -37,6 +37,7 @@ describe('inline icons', () => {
 
 @Component({
   template: `<ion-icon [appIcon]="playing ? icons.pause : icons.play"></ion-icon>`,
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [InlineIconDirective],
 })
 class HostComponent {

@@ -1,4 +1,4 @@
-import { HttpEventType, provideHttpClient } from '@angular/common/http';
+import { HttpEventType, provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
@@ -120,7 +120,7 @@ describe('AjudansPage', () => {
       providers: [
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: geo },
         { provide: DeviceService, useValue: device },

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -50,6 +50,7 @@ export const IDENTIFIER_MESSAGE =
   selector: 'app-ajudans',
   templateUrl: 'ajudans.page.html',
   styleUrls: ['ajudans.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class AjudansPage implements OnInit {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import {
   HttpTestingController,
   provideHttpClientTesting,
@@ -63,7 +63,7 @@ describe('AlertesPage', () => {
       providers: [
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: geo },
       ],

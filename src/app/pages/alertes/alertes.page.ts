@@ -1,4 +1,4 @@
-import { Component, HostListener, OnInit, inject } from '@angular/core';
+import { Component, HostListener, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 
@@ -33,6 +33,7 @@ const PICKER_POPOVER = 'comarca-popover';
   selector: 'app-alertes',
   templateUrl: 'alertes.page.html',
   styleUrls: ['alertes.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class AlertesPage implements OnInit {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 
 import { environment } from '../../../environments/environment';
@@ -8,6 +8,7 @@ import { helpPageUrl } from './help-url';
   selector: 'app-informacio',
   templateUrl: 'informacio.page.html',
   styleUrls: ['informacio.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class InformacioPage implements OnInit {

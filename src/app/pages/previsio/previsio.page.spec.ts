@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -60,7 +60,7 @@ describe('PrevisioPage and its layer description', () => {
       providers: [
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: FakeGeolocation.refusing() },
       ],

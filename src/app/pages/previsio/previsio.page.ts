@@ -8,6 +8,7 @@ import {
   OnInit,
   ViewChild,
   ViewEncapsulation,
+  ChangeDetectionStrategy
 } from '@angular/core';
 import { pause, play } from 'ionicons/icons';
 import * as L from 'leaflet';
@@ -43,6 +44,7 @@ export function baseLayerUrl(host: string, token: string): string {
   styleUrls: ['previsio.page.scss'],
   // Leaflet builds its controls outside Angular's templates; the styles must reach them.
   encapsulation: ViewEncapsulation.None,
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { camera, informationCircle, snow, warning } from 'ionicons/icons';
 
 import { BootShellService } from '../../start-up/boot-shell';
@@ -7,6 +7,7 @@ import { BootShellService } from '../../start-up/boot-shell';
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrls: ['tabs.page.scss'],
+  changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
 export class TabsPage {
