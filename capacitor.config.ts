@@ -12,6 +12,14 @@ const config: CapacitorConfig = {
     StatusBar: {
       style: 'DEFAULT',
     },
+    // Targeting Android 16 draws the app edge to edge. `native` pads the web view on older
+    // WebViews and otherwise fills in env(safe-area-inset-*), which Ionic's toolbars and tab bar
+    // already keep clear of; the page asks for viewport-fit=cover.
+    SystemBars: {
+      insetsHandling: 'native',
+      initialViewportFitValueHint: 'cover',
+      style: 'DEFAULT',
+    },
   },
 };
 

@@ -31,6 +31,9 @@ export default tseslint.config(
         { type: 'element', prefix: 'app', style: 'kebab-case' },
       ],
       '@angular-eslint/prefer-standalone': 'off',
+      // Screens hold their state in plain fields that async continuations change, and a change
+      // must redraw what shows it: they keep eager change detection.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       '@angular-eslint/prefer-inject': 'off',
     },
   },

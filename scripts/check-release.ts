@@ -1,5 +1,6 @@
 // Guards the release settings: fails when the shipped app could talk cleartext, load a dev
-// server, be debugged, ship its page without a policy, or leak its data to backups. Run by the
+// server, be debugged, ship its page without a policy, leak its data to backups, or target an
+// Android level the store no longer takes. Run by the
 // test command after a production build: `tsx scripts/check-release.ts [index.html]`.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,6 +10,7 @@ import { environment } from '../src/environments/environment.prod';
 import {
   builtPolicy,
   checkAndroidConfig,
+  checkAndroidSdk,
   checkBuiltPolicy,
   checkReleaseConfig,
 } from './release-config';
@@ -41,6 +43,9 @@ if (/cleartextTrafficPermitted="true"/.test(xml['network_security_config'] ?? ''
   problems.push('network_security_config (release): permet trànsit en clar');
 }
 problems.push(...checkAndroidConfig({ manifest, xml }));
+problems.push(
+  ...checkAndroidSdk(fs.readFileSync(path.join(androidMain, '../../../variables.gradle'), 'utf8')),
+);
 
 if (problems.length > 0) {
   console.error(`Configuració de producció no segura:\n- ${problems.join('\n- ')}`);

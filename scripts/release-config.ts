@@ -211,3 +211,23 @@ export function checkAndroidConfig(files: AndroidFiles): string[] {
   }
   return problems;
 }
+
+/** The lowest API level Google Play takes new apps and updates for (raised every year). */
+export const MIN_STORE_SDK = 36;
+
+/**
+ * What is wrong with the SDK levels in android/variables.gradle: an app that compiles against or
+ * targets less than the store's level can be neither published nor updated.
+ */
+export function checkAndroidSdk(variablesGradle: string): string[] {
+  const problems: string[] = [];
+  for (const name of ['compileSdkVersion', 'targetSdkVersion']) {
+    const value = new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, 'm').exec(variablesGradle)?.[1];
+    if (value === undefined) problems.push(`variables.gradle: falta ${name}`);
+    else if (Number(value) < MIN_STORE_SDK)
+      problems.push(
+        `variables.gradle: ${name} ${value}, la botiga en demana ${MIN_STORE_SDK} o més`,
+      );
+  }
+  return problems;
+}

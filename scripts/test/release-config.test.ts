@@ -13,6 +13,7 @@ import { environment as prod } from '../../src/environments/environment.prod';
 import {
   AndroidFiles,
   checkAndroidConfig,
+  checkAndroidSdk,
   checkBuiltPolicy,
   checkReleaseConfig,
   contentSecurityPolicy,
@@ -252,5 +253,41 @@ describe('Android settings', () => {
     ],
   ])('fails on %s', (_name, files, problem) => {
     expect(checkAndroidConfig(files()).join('\n')).toMatch(problem);
+  });
+});
+
+describe('Android SDK levels', () => {
+  const shipped = fs.readFileSync(
+    path.resolve(import.meta.dirname, '../../android/variables.gradle'),
+    'utf8',
+  );
+  const withLine = (name: string, line: string): string => {
+    const re = new RegExp(`^\\s*${name}\\s*=.*$`, 'm');
+    expect(shipped).toMatch(re);
+    return shipped.replace(re, line);
+  };
+
+  it('passes the shipped levels', () => {
+    expect(checkAndroidSdk(shipped)).toEqual([]);
+  });
+
+  it.each<[string, () => string, string[]]>([
+    [
+      'a target of 35',
+      () => withLine('targetSdkVersion', '    targetSdkVersion = 35'),
+      ['variables.gradle: targetSdkVersion 35, la botiga en demana 36 o més'],
+    ],
+    [
+      'compiling against 35',
+      () => withLine('compileSdkVersion', '    compileSdkVersion = 35'),
+      ['variables.gradle: compileSdkVersion 35, la botiga en demana 36 o més'],
+    ],
+    [
+      'no target at all',
+      () => withLine('targetSdkVersion', ''),
+      ['variables.gradle: falta targetSdkVersion'],
+    ],
+  ])('fails on %s', (_name, file, problems) => {
+    expect(checkAndroidSdk(file())).toEqual(problems);
   });
 });

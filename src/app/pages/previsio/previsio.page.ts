@@ -8,7 +8,7 @@ import {
   OnInit,
   ViewChild,
   ViewEncapsulation,
-  ChangeDetectionStrategy
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { pause, play } from 'ionicons/icons';
 import * as L from 'leaflet';
