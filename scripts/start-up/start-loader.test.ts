@@ -3,16 +3,23 @@ import { describe, expect, it } from 'vitest';
 import { deferAppStart, scriptHash } from './start-loader';
 
 // The shape of what `ng build` writes with autoCsp, cut down to what the rewrite touches.
-const angularLoader = `
-  var scripts = [['polyfills-A.js', 'module', false, false],['main-B.js', 'module', false, false]];
+const angularLoader = `(() => {
+  const scripts = [['polyfills-A.js', "module", false, false, null, null],['main-B.js', "module", false, false, null, null]];
   scripts.forEach(function(scriptUrl) {
-    var s = document.createElement('script');
+    const s = document.createElement('script');
     s.src = scriptUrl[0];
     s.type = scriptUrl[1];
-    s.async = !!scriptUrl[2];
-    s.defer = !!scriptUrl[3];
+    s.async = scriptUrl[2];
+    s.defer = scriptUrl[3];
+    if (scriptUrl[4]) {
+      s.integrity = scriptUrl[4];
+    }
+    if (scriptUrl[5]) {
+      s.crossOrigin = scriptUrl[5];
+    }
     document.lastElementChild.appendChild(s);
   });
+})();
 `;
 const listener = `(() => { /* stylesheet media swap */ })();`;
 const built = (loader: string) =>
@@ -31,7 +38,7 @@ describe('deferred app start', () => {
     const loader = inlineScripts(out)[1] ?? '';
     expect(loader).toContain('["chunk-1.js","chunk-2.js","chunk-lazy.js"]');
     expect(loader).toContain(
-      "[['polyfills-A.js', 'module', false, false],['main-B.js', 'module', false, false]]",
+      `[['polyfills-A.js', "module", false, false, null, null],['main-B.js', "module", false, false, null, null]]`,
     );
   });
 
@@ -43,14 +50,16 @@ describe('deferred app start', () => {
   });
 
   it.each([
-    ['no Angular loader', built(angularLoader).replace(/var scripts[\s\S]*?\}\);\n/, '')],
+    ['no Angular loader', built(angularLoader).replace(/const scripts[\s\S]*?\}\);\n/, '')],
     [
       'a policy without the loader hash',
       built(angularLoader).replace(scriptHash(angularLoader), ''),
     ],
     [
       'a script list written another way',
-      built(angularLoader.replace("[['polyfills-A.js', 'module'", '[["polyfills-A.js", "module"')),
+      built(
+        angularLoader.replace('[[\'polyfills-A.js\', "module"', '[["polyfills-A.js", "module"'),
+      ),
     ],
   ])('refuses a page with %s', (_name, html) => {
     expect(() => deferAppStart(html, [])).toThrow();

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 /** The inline script Angular's autoCsp writes to add the app's module scripts. */
 const ANGULAR_LOADER =
-  /<script>\s*var scripts = (\[[^\n]*\]);\s*scripts\.forEach[\s\S]*?<\/script>/;
+  /<script>\s*(?:\(\(\) => \{\s*)?(?:var|const) scripts = (\[[^\n]*\]);\s*scripts\.forEach[\s\S]*?<\/script>/;
 const MODULE_PRELOAD = /<link rel="modulepreload" href="([^"]+)">/g;
 
 export function scriptHash(body: string): string {
@@ -37,6 +37,8 @@ export function startLoader(scriptsLiteral: string, preloads: string[], maxWaitM
       s.type = scriptUrl[1];
       s.async = !!scriptUrl[2];
       s.defer = !!scriptUrl[3];
+      if (scriptUrl[4]) s.integrity = scriptUrl[4];
+      if (scriptUrl[5]) s.crossOrigin = scriptUrl[5];
       document.lastElementChild.appendChild(s);
     });
   }
