@@ -1,7 +1,7 @@
 import { findLayer, frameTimeOf, layerNamed, rampColour, type ForecastLayer } from './layers';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
-import { createRaster, encodePng } from '../raster/png';
+import { createRaster, encodePng, type Raster } from '../raster/png';
 
 export const MAX_TILE_SIZE = 512;
 /** GIS clients ask for larger images than the app's tiles (GDAL's blocks are 1024 pixels). */
@@ -312,17 +312,31 @@ export function pointAt(req: GetMapRequest, px: number, py: number): { lat: numb
 /** Samples the field every few pixels and blends between samples: the field is smooth. */
 const SAMPLE_STEP = 4;
 
-export function renderGetMap(req: GetMapRequest, model: ForecastModel): Promise<Buffer> {
+/** The field's values on a grid of every SAMPLE_STEP pixels, one row and column past the edge. */
+export interface FieldSamples {
+  cols: number;
+  rows: number;
+  values: Float64Array;
+}
+
+export function sampleField(req: GetMapRequest, model: ForecastModel): FieldSamples {
   const { width, height, layer, time } = req;
   const cols = Math.ceil(width / SAMPLE_STEP) + 1;
   const rows = Math.ceil(height / SAMPLE_STEP) + 1;
-  const samples = new Float64Array(cols * rows);
+  const values = new Float64Array(cols * rows);
   for (let r = 0; r < rows; r++) {
     for (let c = 0; c < cols; c++) {
       const { lat, lon } = pointAt(req, c * SAMPLE_STEP, r * SAMPLE_STEP);
-      samples[r * cols + c] = layer.value(model, lat, lon, time);
+      values[r * cols + c] = layer.value(model, lat, lon, time);
     }
   }
+  return { cols, rows, values };
+}
+
+/** Blends the samples to every pixel's centre and colours it with the layer's ramp. */
+export function colourRaster(req: GetMapRequest, field: FieldSamples): Raster {
+  const { width, height, layer } = req;
+  const { cols, rows, values: samples } = field;
   const raster = createRaster(width, height);
   for (let py = 0; py < height; py++) {
     const fr = (py + 0.5) / SAMPLE_STEP;
@@ -345,7 +359,11 @@ export function renderGetMap(req: GetMapRequest, model: ForecastModel): Promise<
       raster.data[o + 3] = colour[3];
     }
   }
-  return encodePng(raster);
+  return raster;
+}
+
+export function renderGetMap(req: GetMapRequest, model: ForecastModel): Promise<Buffer> {
+  return encodePng(colourRaster(req, sampleField(req, model)));
 }
 
 export function xmlText(text: string): string {
