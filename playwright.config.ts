@@ -19,7 +19,8 @@ export default defineConfig({
     trace: 'retain-on-failure',
   },
   webServer: {
-    command: `rm -rf "${E2E_DATA_DIR}" && tsx server/main.ts`,
+    // The service as `npm start` runs it: built, then plain node.
+    command: `npm run --silent build:service && rm -rf "${E2E_DATA_DIR}" && node --enable-source-maps dist/server/main.js`,
     url: `${E2E_ORIGIN}/static/help.html`,
     reuseExistingServer: false,
     timeout: 60_000,

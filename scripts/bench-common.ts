@@ -22,6 +22,8 @@ export function run(cmd: string, args: string[]): Promise<void> {
   });
 }
 
+let built: Promise<void> | null = null;
+
 /**
  * The reference service with a scratch data folder, as `npm start` runs it: on port 8100 and
  * serving dist/ unless told otherwise.
@@ -37,8 +39,11 @@ export async function startService(
   );
   if (busy) throw new Error(`${origin} ja està en ús: atureu el servei que hi escolta`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-'));
-  // Its own process group, so that stopping it also stops the node process tsx starts.
-  const child = spawn('node_modules/.bin/tsx', ['server/main.ts'], {
+  // Built once, then started as `npm start` does: a second service of the same run does not
+  // rewrite the files that the first one's render threads load.
+  built ??= run('npm', ['run', '--silent', 'build:service']);
+  await built;
+  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/server/main.js'], {
     env: {
       ...process.env,
       DATA_DIR: dataDir,

@@ -308,11 +308,28 @@ function stopGroup(child: ChildProcess): Promise<void> {
 
 const stoppers: (() => Promise<void>)[] = [];
 
-/** A checkout's service as its production start runs it, on a port of its own. */
+/** A checkout's service, on a port of its own. */
 async function startService(name: string, dir: string, time: number): Promise<Server> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
-  const child = spawn('npm', ['run', '--silent', 'serve'], {
+  // Built and run as its `npm start` runs it; a checkout from before the build step runs its
+  // sources through tsx.
+  const scripts = (
+    JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as {
+      scripts: Record<string, string>;
+    }
+  ).scripts;
+  let command = ['npm', 'run', '--silent', 'serve'];
+  if (scripts['build:service']) {
+    const built = spawnSync('npm', ['run', '--silent', 'build:service'], {
+      cwd: dir,
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error(`${dir}: build:service failed`);
+    command = [process.execPath, '--enable-source-maps', 'dist/server/main.js'];
+  }
+  const [cmd = 'npm', ...args] = command;
+  const child = spawn(cmd, args, {
     cwd: dir,
     env: {
       ...process.env,

@@ -48,12 +48,27 @@ export interface TileRenderer {
   close(): Promise<void>;
 }
 
-const WORKER = pathToFileURL(
-  path.join(path.dirname(fileURLToPath(import.meta.url)), 'render-worker.ts'),
-).href;
-// The threads load the TypeScript sources through tsx themselves: under a runner that
-// transforms in-process (the test runner) they could not inherit a loader.
-const TSX_LOADER = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+/**
+ * The render threads' entry and how they load it. Built, the service runs from one bundle
+ * beside the threads' own (dist/server/render-worker.js), with source maps so that stack traces
+ * name the TypeScript. From the sources (tests, watch mode), the threads load them through tsx
+ * themselves: under a runner that transforms in-process (the test runner) they could not inherit
+ * a loader.
+ */
+function workerEntry(): { filename: string; execArgv: string[] } {
+  const here = fileURLToPath(import.meta.url);
+  if (here.endsWith('.js'))
+    return {
+      filename: pathToFileURL(path.join(path.dirname(here), 'render-worker.js')).href,
+      execArgv: ['--enable-source-maps'],
+    };
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+  return {
+    filename: pathToFileURL(path.join(path.dirname(here), 'render-worker.ts')).href,
+    execArgv: ['--import', tsx],
+  };
+}
+
 /** Threads left idle this long stop; the next tile starts one again. */
 const THREAD_IDLE_MS = 5 * 60_000;
 
@@ -68,8 +83,9 @@ interface Lane {
 /** Threads of one kind of tile, refusing at once what neither they nor their queue can take. */
 function lane(threads: number, queue: number, onThreadFailure: (err: Error) => void): Lane {
   const capacity = threads + queue;
+  const { filename, execArgv } = workerEntry();
   const pool = new Piscina<TileJob, DrawnTile>({
-    filename: WORKER,
+    filename,
     minThreads: 0,
     maxThreads: threads,
     idleTimeout: THREAD_IDLE_MS,
@@ -78,7 +94,7 @@ function lane(threads: number, queue: number, onThreadFailure: (err: Error) => v
     // Tiles are drawn in the order they were asked: the pool would otherwise move a waiting tile
     // to the back of its queue each time a thread frees, and keep some waiting for seconds.
     stricterFIFO: true,
-    execArgv: ['--import', TSX_LOADER],
+    execArgv,
     // Nothing reads the pool's own timings.
     recordTiming: false,
     // Below the event loop's priority: while every core draws, answers still go out at once.
