@@ -140,18 +140,3 @@ export function layerDescription(model: ForecastModel, wmsUrl: string): LayerDes
     initial_position: model.initialPosition,
   };
 }
-
-export function rampColour(ramp: Ramp, v: number): Rgba | null {
-  const first = ramp[0];
-  if (!first || !(v >= first[0])) return null;
-  for (let i = 1; i < ramp.length; i++) {
-    const [hiV, hi] = ramp[i];
-    if (v < hiV) {
-      const [loV, lo] = ramp[i - 1];
-      const t = (v - loV) / (hiV - loV);
-      const mix = (k: number): number => Math.round(lo[k] + (hi[k] - lo[k]) * t);
-      return [mix(0), mix(1), mix(2), mix(3)];
-    }
-  }
-  return ramp[ramp.length - 1][1];
-}

@@ -1,4 +1,5 @@
-import { findLayer, frameTimeOf, layerNamed, rampColour, type ForecastLayer } from './layers';
+import { findLayer, frameTimeOf, layerNamed, type ForecastLayer } from './layers';
+import { paletteIndex, rampPalette, type RampPalette } from './ramp-palette';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
 import { createRaster, encodePng, type Raster } from '../raster/png';
@@ -323,21 +324,39 @@ export function sampleField(req: GetMapRequest, model: ForecastModel): FieldSamp
   const { width, height, layer, time } = req;
   const cols = Math.ceil(width / SAMPLE_STEP) + 1;
   const rows = Math.ceil(height / SAMPLE_STEP) + 1;
+  // Both offered CRSs have longitude along the columns and latitude along the rows alone.
+  const lons = new Float64Array(cols);
+  const lats = new Float64Array(rows);
+  for (let c = 0; c < cols; c++) lons[c] = pointAt(req, c * SAMPLE_STEP, 0).lon;
+  for (let r = 0; r < rows; r++) lats[r] = pointAt(req, 0, r * SAMPLE_STEP).lat;
   const values = new Float64Array(cols * rows);
   for (let r = 0; r < rows; r++) {
-    for (let c = 0; c < cols; c++) {
-      const { lat, lon } = pointAt(req, c * SAMPLE_STEP, r * SAMPLE_STEP);
-      values[r * cols + c] = layer.value(model, lat, lon, time);
-    }
+    for (let c = 0; c < cols; c++)
+      values[r * cols + c] = layer.value(model, lats[r], lons[c], time);
   }
   return { cols, rows, values };
+}
+
+const palettes = new Map<ForecastLayer, RampPalette>();
+
+/** The layer's ramp as a palette, built on its first tile. */
+export function paletteOf(layer: ForecastLayer): RampPalette {
+  let palette = palettes.get(layer);
+  if (!palette) {
+    palette = rampPalette(layer.ramp);
+    palettes.set(layer, palette);
+  }
+  return palette;
 }
 
 /** Blends the samples to every pixel's centre and colours it with the layer's ramp. */
 export function colourRaster(req: GetMapRequest, field: FieldSamples): Raster {
   const { width, height, layer } = req;
   const { cols, rows, values: samples } = field;
+  const palette = paletteOf(layer);
+  const rgba = palette.rgba;
   const raster = createRaster(width, height);
+  const data = raster.data;
   for (let py = 0; py < height; py++) {
     const fr = (py + 0.5) / SAMPLE_STEP;
     const r0 = Math.min(Math.floor(fr), rows - 2);
@@ -350,13 +369,12 @@ export function colourRaster(req: GetMapRequest, field: FieldSamples): Raster {
       const v =
         (samples[i] * (1 - tx) + samples[i + 1] * tx) * (1 - ty) +
         (samples[i + cols] * (1 - tx) + samples[i + cols + 1] * tx) * ty;
-      const colour = rampColour(layer.ramp, v);
-      if (!colour) continue;
+      const e = paletteIndex(palette, v) * 4;
       const o = (py * width + px) * 4;
-      raster.data[o] = colour[0];
-      raster.data[o + 1] = colour[1];
-      raster.data[o + 2] = colour[2];
-      raster.data[o + 3] = colour[3];
+      data[o] = rgba[e];
+      data[o + 1] = rgba[e + 1];
+      data[o + 2] = rgba[e + 2];
+      data[o + 3] = rgba[e + 3];
     }
   }
   return raster;
