@@ -12,8 +12,8 @@ import { build } from 'esbuild';
 
 import { layerNamed } from '../server/forecast/layers';
 import { createForecastModel } from '../server/forecast/model';
-import { colourRaster, sampleField, type GetMapRequest } from '../server/forecast/wms';
-import { encodePng } from '../server/raster/png';
+import { indexRaster, sampleField, type GetMapRequest } from '../server/forecast/wms';
+import { encodeIndexedPng } from '../server/raster/png';
 import { BENCH_FORECAST_START, distinctTiles } from './wms-tiles';
 
 const TILES = 600;
@@ -39,9 +39,9 @@ async function stages(label: string): Promise<void> {
     const t0 = performance.now();
     const field = sampleField(req, model);
     const t1 = performance.now();
-    const raster = colourRaster(req, field);
+    const raster = indexRaster(req, field);
     const t2 = performance.now();
-    const png = await encodePng(raster);
+    const png = encodeIndexedPng(raster);
     const t3 = performance.now();
     if (k < WARM) continue;
     spent.sample += t1 - t0;

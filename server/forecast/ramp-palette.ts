@@ -11,6 +11,8 @@ export interface RampPalette {
    * transparency chunk lists them. */
   readonly rgba: Uint8Array;
   readonly size: number;
+  /** The same colours as [r, g, b, a] lists, as the PNG encoder takes them. */
+  readonly colours: readonly (readonly number[])[];
   /** The stops' values. */
   readonly stops: Float64Array;
   /** Per stretch: its first step's index before reordering, its steps, and steps per unit. */
@@ -84,7 +86,8 @@ export function rampPalette(ramp: Ramp): RampPalette {
     entry[from] = to;
     rgba.set(colours[from] ?? [], to * 4);
   });
-  return { rgba, size: colours.length, stops, first, steps, perUnit, entry };
+  const ordered = order.map((from) => colours[from] ?? [0, 0, 0, 0]);
+  return { rgba, size: colours.length, colours: ordered, stops, first, steps, perUnit, entry };
 }
 
 /** The palette entry of a value: 0 (clear) below the first stop, or for a value that is none. */

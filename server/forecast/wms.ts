@@ -2,7 +2,7 @@ import { findLayer, frameTimeOf, layerNamed, type ForecastLayer } from './layers
 import { paletteIndex, rampPalette, type RampPalette } from './ramp-palette';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import type { ForecastModel } from './model-types';
-import { createRaster, encodePng, type Raster } from '../raster/png';
+import { encodeIndexedPng, type IndexedRaster } from '../raster/png';
 
 export const MAX_TILE_SIZE = 512;
 /** GIS clients ask for larger images than the app's tiles (GDAL's blocks are 1024 pixels). */
@@ -349,18 +349,17 @@ export function paletteOf(layer: ForecastLayer): RampPalette {
   return palette;
 }
 
-/** Blends the samples to every pixel's centre and colours it with the layer's ramp. */
-export function colourRaster(req: GetMapRequest, field: FieldSamples): Raster {
+/** Blends the samples to every pixel's centre and gives it its entry of the layer's palette. */
+export function indexRaster(req: GetMapRequest, field: FieldSamples): IndexedRaster {
   const { width, height, layer } = req;
   const { cols, rows, values: samples } = field;
   const palette = paletteOf(layer);
-  const rgba = palette.rgba;
-  const raster = createRaster(width, height);
-  const data = raster.data;
+  const indices = new Uint8Array(width * height);
   for (let py = 0; py < height; py++) {
     const fr = (py + 0.5) / SAMPLE_STEP;
     const r0 = Math.min(Math.floor(fr), rows - 2);
     const ty = fr - r0;
+    const row = py * width;
     for (let px = 0; px < width; px++) {
       const fc = (px + 0.5) / SAMPLE_STEP;
       const c0 = Math.min(Math.floor(fc), cols - 2);
@@ -369,19 +368,15 @@ export function colourRaster(req: GetMapRequest, field: FieldSamples): Raster {
       const v =
         (samples[i] * (1 - tx) + samples[i + 1] * tx) * (1 - ty) +
         (samples[i + cols] * (1 - tx) + samples[i + cols + 1] * tx) * ty;
-      const e = paletteIndex(palette, v) * 4;
-      const o = (py * width + px) * 4;
-      data[o] = rgba[e];
-      data[o + 1] = rgba[e + 1];
-      data[o + 2] = rgba[e + 2];
-      data[o + 3] = rgba[e + 3];
+      indices[row + px] = paletteIndex(palette, v);
     }
   }
-  return raster;
+  return { width, height, indices, palette: palette.colours };
 }
 
-export function renderGetMap(req: GetMapRequest, model: ForecastModel): Promise<Buffer> {
-  return encodePng(colourRaster(req, sampleField(req, model)));
+/** The PNG of a GetMap: written from the layer's own palette, in the thread that drew it. */
+export function renderGetMap(req: GetMapRequest, model: ForecastModel): Buffer {
+  return encodeIndexedPng(indexRaster(req, sampleField(req, model)));
 }
 
 export function xmlText(text: string): string {

@@ -1,3 +1,4 @@
+import { encode } from 'fast-png';
 import sharp from 'sharp';
 
 export type Rgba = readonly [number, number, number, number];
@@ -25,4 +26,35 @@ export async function encodePng(raster: Raster): Promise<Buffer> {
   return sharp(raster.data, { raw: { width: raster.width, height: raster.height, channels: 4 } })
     .png(PALETTE)
     .toBuffer();
+}
+
+/** Pixels as entries of a palette of at most 256 RGBA colours, row by row from the top left. */
+export interface IndexedRaster {
+  width: number;
+  height: number;
+  indices: Uint8Array;
+  /** The palette's colours, entry by entry; those that are not opaque must come first. */
+  palette: readonly (readonly number[])[];
+}
+
+// Flat runs of one entry compress far better than the encoder's default effort.
+const INDEXED_ZLIB = { level: 9 } as const;
+
+/**
+ * An indexed PNG written as it stands, for pictures whose colours are known before they are
+ * drawn: nothing to quantise, and every pixel keeps its entry's exact colour.
+ */
+export function encodeIndexedPng(raster: IndexedRaster): Buffer {
+  const png = encode(
+    {
+      width: raster.width,
+      height: raster.height,
+      data: raster.indices,
+      channels: 1,
+      depth: 8,
+      palette: raster.palette.map((c) => [...c]),
+    },
+    { zlib: INDEXED_ZLIB },
+  );
+  return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
 }

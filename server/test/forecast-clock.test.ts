@@ -54,7 +54,7 @@ async function expected(model: ForecastModel): Promise<Answers> {
   return {
     description: layerDescription(model, WMS_URL),
     alerts: comarcaAlerts(model, ROADS['Cerdanya'] ?? []),
-    tile: await renderGetMap(parseGetMap(getMapQuery(), model), model),
+    tile: renderGetMap(parseGetMap(getMapQuery(), model), model),
   };
 }
 
