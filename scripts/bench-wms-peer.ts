@@ -397,14 +397,28 @@ async function startMapServer(tools: Record<string, string>, tif: string): Promi
   if (spawned.status !== 0) throw new Error(`spawn-fcgi: ${spawned.stderr}`);
   const fcgiPids = (): number[] =>
     fs.readFileSync(pidFile, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  // FastCGI processes that are mid-request or stuck may outlive a SIGTERM: they get a SIGKILL
+  // after two seconds, so that none is left drawing (or spinning) after the run.
   const stopFcgi = async (): Promise<void> => {
-    for (const pid of fcgiPids()) {
+    const pids = fcgiPids();
+    const alive = (pid: number): boolean => {
       try {
-        process.kill(pid, 'SIGTERM');
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const signal = (pid: number, sig: NodeJS.Signals): void => {
+      try {
+        process.kill(pid, sig);
       } catch {
         // already gone
       }
-    }
+    };
+    for (const pid of pids) signal(pid, 'SIGTERM');
+    for (let i = 0; i < 20 && pids.some(alive); i++) await new Promise((r) => setTimeout(r, 100));
+    for (const pid of pids.filter(alive)) signal(pid, 'SIGKILL');
   };
   stoppers.push(stopFcgi);
   for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'logs'])

@@ -32,8 +32,9 @@ function modelFor(start: number): ForecastModel {
 }
 
 /**
- * The PNG of a tile. Every drawing the service hands to its render threads goes through here;
- * a thread may wait on an encoder of its own while it draws.
+ * The PNG of a tile. Every drawing the service hands to its render threads goes through here.
+ * A WMS image is drawn and encoded by the thread itself; a base-map tile waits on sharp's encoder
+ * (libuv's threads).
  */
 export async function drawTile(job: TileJob): Promise<Buffer> {
   if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y);

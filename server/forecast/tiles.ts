@@ -81,7 +81,12 @@ interface Lane {
 }
 
 /** Threads of one kind of tile, refusing at once what neither they nor their queue can take. */
-function lane(threads: number, queue: number, onThreadFailure: (err: Error) => void): Lane {
+function lane(
+  threads: number,
+  queue: number,
+  onThreadFailure: (err: Error) => void,
+  tasksPerThread = 1,
+): Lane {
   const capacity = threads + queue;
   const { filename, execArgv } = workerEntry();
   const pool = new Piscina<TileJob, DrawnTile>({
@@ -95,6 +100,7 @@ function lane(threads: number, queue: number, onThreadFailure: (err: Error) => v
     // to the back of its queue each time a thread frees, and keep some waiting for seconds.
     stricterFIFO: true,
     execArgv,
+    concurrentTasksPerWorker: tasksPerThread,
     // Nothing reads the pool's own timings.
     recordTiming: false,
     // Below the event loop's priority: while every core draws, answers still go out at once.
@@ -136,7 +142,10 @@ function lane(threads: number, queue: number, onThreadFailure: (err: Error) => v
  */
 export function createTileRenderer(options: TileRendererOptions): TileRenderer {
   const lanes = {
-    wms: lane(options.threads, options.queue, options.onThreadFailure),
+    // A WMS image is drawn and encoded without a pause, so a second task handed to its thread
+    // waits there, in order, and starts the moment the first is done, instead of the thread
+    // idling while the event loop takes the answer and sends the next tile.
+    wms: lane(options.threads, options.queue, options.onThreadFailure, 2),
     basemap: lane(options.basemapThreads, options.queue, options.onThreadFailure),
   };
   const tiles = new LRUCache<string, RenderedTile, { job: TileJob }>({

@@ -37,8 +37,9 @@ export interface IndexedRaster {
   palette: readonly (readonly number[])[];
 }
 
-// Flat runs of one entry compress far better than the encoder's default effort.
-const INDEXED_ZLIB = { level: 9 } as const;
+// Flat runs of one entry: level 4 writes within 5% of level 9's bytes in a third of its time
+// (bench:wms-stages), and fewer bytes than the quantised tiles did.
+const INDEXED_ZLIB = { level: 4 } as const;
 
 /**
  * An indexed PNG written as it stands, for pictures whose colours are known before they are
