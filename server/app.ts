@@ -9,6 +9,7 @@ import { REQUEST_TIMEOUT_MS, staticDir } from './config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound } from './errors';
 import { forecastSource } from './forecast/current';
+import { CapitalisedResponse } from './header-names';
 import { createTileRenderer } from './forecast/tiles';
 import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
@@ -104,6 +105,7 @@ export async function buildApp(
       // How often the server looks for requests past their time-outs: slow clients lose their
       // sockets within a second of their time, not half a minute later.
       connectionsCheckingInterval: 1000,
+      ServerResponse: CapitalisedResponse,
     },
     bodyLimit: 1_048_576,
     forceCloseConnections: 'idle',

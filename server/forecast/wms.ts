@@ -35,16 +35,33 @@ export class WmsError extends Error {
 
 export type QueryValue = string | string[] | undefined;
 
-/** Query parameters by lower-case name, as WMS matches them; a name given twice is refused. */
+/**
+ * Query parameters by lower-case name, as WMS matches them. A name given twice with values that
+ * agree counts once (QGIS appends its own SERVICE=WMS&REQUEST=GetCapabilities to an address that
+ * already holds them); values that differ are refused.
+ */
 export type WmsParams = ReadonlyMap<string, string>;
+
+/** Parameters whose values the service reads without regard to case. */
+const CASELESS_VALUES = new Set(['service', 'request', 'transparent', 'exceptions', 'srs', 'crs']);
+
+function agree(name: string, a: string, b: string): boolean {
+  return a === b || (CASELESS_VALUES.has(name) && a.toLowerCase() === b.toLowerCase());
+}
 
 export function readParams(query: Record<string, QueryValue>): WmsParams {
   const params = new Map<string, string>();
   for (const [rawName, value] of Object.entries(query)) {
     const name = rawName.toLowerCase();
-    if (Array.isArray(value) || params.has(name))
-      throw new WmsError('InvalidParameterValue', `Parameter ${name} given more than once`);
-    if (value !== undefined) params.set(name, value);
+    for (const v of value === undefined ? [] : Array.isArray(value) ? value : [value]) {
+      const seen = params.get(name);
+      if (seen === undefined) params.set(name, v);
+      else if (!agree(name, seen, v))
+        throw new WmsError(
+          'InvalidParameterValue',
+          `Parameter ${name} given more than once, with different values`,
+        );
+    }
   }
   return params;
 }

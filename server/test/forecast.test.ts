@@ -164,9 +164,16 @@ describe('WMS GetMap', () => {
     expect(res.body).not.toContain('<x>');
   });
 
-  it('refuses a parameter given twice', async () => {
-    const res = await server.app.inject({ url: `/api/wms?${getMapQuery()}&width=128` });
-    expect(res.statusCode).toBe(400);
+  it.each([
+    ['a size given twice with different values', '&width=128', 400],
+    ['a layer given twice in different case', '&layers=NEU_ACUMULADA', 400],
+    ['a size given twice alike', '&width=256', 200],
+    ['the service given again in other case, as QGIS appends it', '&SERVICE=wms', 200],
+    ['the request given again, under an upper-case name', '&REQUEST=GetMap', 200],
+  ])('takes %s only when the values agree', async (_case, again, status) => {
+    const res = await server.app.inject({ url: `/api/wms?${getMapQuery()}${again}` });
+    expect(res.statusCode).toBe(status);
+    if (status === 400) expect(res.body).toContain('given more than once, with different values');
   });
 
   it.each([
