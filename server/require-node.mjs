@@ -2,7 +2,15 @@
 // needs built-ins (node:sqlite) that an older Node does not have.
 import fs from 'node:fs';
 
-const packageFile = new URL('../package.json', import.meta.url);
+/** The nearest package.json above this module: run from server/, or bundled into dist/server/. */
+function findPackageFile() {
+  for (let dir = new URL('.', import.meta.url); ; dir = new URL('..', dir)) {
+    const file = new URL('package.json', dir);
+    if (fs.existsSync(file) || dir.pathname === '/') return file;
+  }
+}
+
+const packageFile = findPackageFile();
 
 /** The lowest Node version the project runs on, from package.json's `engines.node`. */
 export function requiredNode() {
@@ -31,7 +39,11 @@ export function requireNode() {
   process.exit(1);
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a script (npm's pre-scripts), not when bundled into the service, whose URL is then its own.
+if (
+  import.meta.url.endsWith('/require-node.mjs') &&
+  import.meta.url === `file://${process.argv[1]}`
+) {
   requireNode();
   console.log(`Node ${process.version} (${process.execPath})`);
 }
