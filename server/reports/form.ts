@@ -3,6 +3,7 @@ import { finished } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 
 import { normalizeDeviceId } from './device-id';
+import { NO_SPACE_MESSAGE } from './guards';
 import { MAX_NOTE_CHARS, MAX_PHOTO_BYTES } from './limits';
 import { discardUpload, ImageKind, receiveUpload, ReceivedUpload, sniffImage } from './photos';
 
@@ -48,6 +49,8 @@ function limitRejection(err: unknown): FormRejected {
   if (err instanceof FormRejected) return err;
   const code = (err as MultipartError | null)?.code;
   switch (code) {
+    case 'ENOSPC':
+      return new FormRejected(507, { non_field_errors: [NO_SPACE_MESSAGE] });
     case 'FST_REQ_FILE_TOO_LARGE':
       return new FormRejected(413, {
         image: [`La imatge no pot passar de ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
+import { UPLOAD_DISK_BYTES } from './limits';
 
 export const DAY_MS = 24 * 60 * 60_000;
 export const DEVICE_CAP_MESSAGE =
@@ -20,7 +21,10 @@ export interface ReportGuards {
   tokenRate: onRequestHookHandler;
   /** Per client address, on uploads; runs before anything of the body is read. */
   uploadRate: onRequestHookHandler;
-  /** Refuses uploads while the data folder is nearly full. */
+  /**
+   * Refuses uploads while the data folder, less what the uploads in flight may still write, is
+   * nearly full.
+   */
   freeSpace: onRequestHookHandler;
 }
 
@@ -42,6 +46,7 @@ function refuse(
 export async function reportGuards(
   scope: FastifyInstance,
   config: ServerConfig,
+  uploadsInFlight: () => number,
 ): Promise<ReportGuards> {
   // Counters live in memory, per address (IPv6 by its /64), in a fixed one-minute window.
   await scope.register(rateLimit, { global: false });
@@ -56,7 +61,9 @@ export async function reportGuards(
   };
 
   const freeSpace: onRequestHookHandler = async (_req, reply) => {
-    if ((await freeDiskBytes(config.dataDir)) >= config.minFreeDiskBytes) return;
+    // Each upload in flight, and this one, may yet write its bytes as sent and their copy.
+    const reserved = (uploadsInFlight() + 1) * UPLOAD_DISK_BYTES;
+    if ((await freeDiskBytes(config.dataDir)) >= config.minFreeDiskBytes + reserved) return;
     return refuse(reply, 507, NO_SPACE_MESSAGE, undefined, true);
   };
 
@@ -88,4 +95,9 @@ export function deviceCapWait(db: Db, deviceId: string, now: number, cap: number
     .get(deviceId, now - DAY_MS, cap - 1) as { received_at: number } | undefined;
   if (!nth) return null;
   return Math.max(1, Math.ceil((nth.received_at + DAY_MS - now) / 1000));
+}
+
+/** The disk filled up under a write: told to the client as the guard's own refusal. */
+export function isNoSpace(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOSPC';
 }

@@ -8,6 +8,23 @@ export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 export const MIN_PHOTO_SIDE = 64;
 /** Stored copies are encoded afresh; above the app's 80, so a second encoding loses little. */
 export const STORED_JPEG_QUALITY = 90;
+/**
+ * Longest side of a stored copy, in pixels: a 12 MP phone photo (4032 × 3024) keeps its size, a
+ * 48 or 64 MP one is brought down to about 12 MP, plenty to tell snow on a road.
+ */
+export const MAX_STORED_SIDE = 4096;
+/**
+ * Largest stored copy. Photo-like 12 MP pictures come out at 3.3 to 4.9 MB, a 64 MP one brought
+ * down to 4096 px at 3.4 MB; only pictures of nearly pure noise come near this.
+ */
+export const MAX_STORED_BYTES = 8 * 1024 * 1024;
+/**
+ * The most a copy may write before it is measured: JPEG at this quality takes 0.87 bytes a pixel
+ * on pure noise, the worst case, at `MAX_STORED_SIDE` squared.
+ */
+export const MAX_COPY_WRITE_BYTES = MAX_STORED_SIDE * MAX_STORED_SIDE;
+/** What one upload in flight may have on disk at once: the bytes as sent and their copy. */
+export const UPLOAD_DISK_BYTES = MAX_PHOTO_BYTES + MAX_COPY_WRITE_BYTES;
 export const MAX_NOTE_CHARS = 1000;
 export const MAX_DEVICE_ID_CHARS = 128;
 

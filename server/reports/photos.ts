@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import sharp, { Metadata } from 'sharp';
 
 import type { Db } from '../db';
-import { MIN_PHOTO_SIDE, STORED_JPEG_QUALITY } from './limits';
+import { MAX_STORED_BYTES, MAX_STORED_SIDE, MIN_PHOTO_SIDE, STORED_JPEG_QUALITY } from './limits';
 
 // Every upload is a new file: libvips' cache of opened images would only hold memory.
 sharp.cache(false);
@@ -18,6 +18,9 @@ export interface ImageKind {
 }
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+/** What every stored copy is. */
+const STORED_KIND: ImageKind = { type: 'image/jpeg', ext: '.jpg' };
+
 /** Enough of the start of an upload to tell its kind. */
 const HEAD_BYTES = PNG_SIGNATURE.length;
 
@@ -105,18 +108,10 @@ export class PhotoRefused extends Error {}
 const SHARP_FORMAT = { 'image/jpeg': 'jpeg', 'image/png': 'png' } as const;
 
 /**
- * The upload decoded whole and encoded afresh: upright (its orientation applied) and with none
- * of what it carried besides its pixels, so no Exif (position, camera, times), XMP, IPTC,
- * comments or trailing bytes. Throws `PhotoRefused` for anything that is not one whole JPEG or
- * PNG, of the kind its first bytes say, at least `MIN_PHOTO_SIDE` a side and within `maxPixels`.
+ * Checks the upload from its header: one whole JPEG or PNG of the kind its first bytes say, at
+ * least `MIN_PHOTO_SIDE` a side and within `maxPixels`; throws `PhotoRefused` otherwise.
  */
-export async function reencodePhoto(
-  file: string,
-  kind: ImageKind,
-  maxPixels: number,
-): Promise<Buffer> {
-  const notWhole = () => new PhotoRefused('La imatge no és un JPEG o PNG sencer.');
-  // A warning from the decoder (a cut-off file, a corrupt segment) refuses the photo too.
+async function checkHeader(file: string, kind: ImageKind, maxPixels: number): Promise<void> {
   let meta: Metadata;
   try {
     // The header alone, so the size is told apart from a broken file.
@@ -133,44 +128,69 @@ export async function reencodePhoto(
       `La imatge no pot passar de ${new Intl.NumberFormat('ca').format(maxPixels)} píxels.`,
     );
   }
-  const image = sharp(file, { failOn: 'warning', limitInputPixels: maxPixels });
-  const upright = image.autoOrient();
-  const encoded =
-    kind.type === 'image/jpeg' ? upright.jpeg({ quality: STORED_JPEG_QUALITY }) : upright.png();
+}
+
+const notWhole = () => new PhotoRefused('La imatge no és un JPEG o PNG sencer.');
+
+/**
+ * The upload decoded whole and encoded afresh into `target`: upright (its orientation applied)
+ * and with none of what it carried besides its pixels, so no Exif (position, camera, times),
+ * XMP, IPTC, comments or trailing bytes. Always a JPEG, no larger than `MAX_STORED_SIDE` a side:
+ * whatever a PNG decodes to, its copy costs what a photo's does. libvips writes the file as it
+ * encodes, so the copy is never held in memory.
+ */
+async function encodeCopy(file: string, maxPixels: number, target: string): Promise<number> {
+  // A warning from the decoder (a cut-off file, a corrupt segment) refuses the photo too.
+  const encoder = sharp(file, { failOn: 'warning', limitInputPixels: maxPixels })
+    .autoOrient()
+    .resize(MAX_STORED_SIDE, MAX_STORED_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: STORED_JPEG_QUALITY });
   try {
-    return await encoded.toBuffer();
-  } catch {
+    return (await encoder.toFile(target)).size;
+  } catch (err) {
+    // A full disk is the service's fault, not the photo's.
+    if ((err as Error).message.includes('No space left')) throw spaceError();
     throw notWhole();
   }
 }
 
+function spaceError(): NodeJS.ErrnoException {
+  return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+}
+
 /**
- * Keeps a fresh copy of the uploaded photo (see `reencodePhoto`) as the report's photo, synced
+ * Keeps a fresh copy of the uploaded photo (see `encodeCopy`) as the report's photo, synced
  * under its pending name, so that a report committed afterwards never names a photo a crash
- * could lose. Nothing is left on disk when it throws.
+ * could lose. Throws `PhotoRefused` for what is not a photo the service keeps, or a copy over
+ * `MAX_STORED_BYTES`. Nothing is left on disk when it throws.
  */
 export async function storePending(
   dir: string,
   upload: ReceivedUpload,
   kind: ImageKind,
   maxPixels: number,
+  maxBytes = MAX_STORED_BYTES,
 ): Promise<PendingPhoto> {
-  const bytes = await reencodePhoto(upload.path, kind, maxPixels);
-  const name = randomBytes(16).toString('hex') + kind.ext;
+  await checkHeader(upload.path, kind, maxPixels);
+  const name = randomBytes(16).toString('hex') + STORED_KIND.ext;
   const pending = path.join(dir, name + PENDING);
   try {
-    const handle = await fs.promises.open(pending, 'wx', 0o600);
+    // Made here so that it is never readable by others, whatever the umask.
+    await (await fs.promises.open(pending, 'wx', 0o600)).close();
+    const size = await encodeCopy(upload.path, maxPixels, pending);
+    if (size > maxBytes) throw new PhotoRefused('La imatge té massa detall per desar-la.');
+    const handle = await fs.promises.open(pending, 'r');
     try {
-      await handle.writeFile(bytes);
       await handle.sync();
     } finally {
       await handle.close();
     }
+    return { name, type: STORED_KIND.type, size };
   } catch (err) {
     await fs.promises.rm(pending, { force: true });
     throw err;
   }
-  return { name, type: kind.type, size: bytes.length };
 }
 
 /** The committed report's photo takes its final name, durably. */

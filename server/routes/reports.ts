@@ -13,7 +13,7 @@ import {
   readForm,
   validateForm,
 } from '../reports/form';
-import { DEVICE_CAP_MESSAGE, reportGuards } from '../reports/guards';
+import { DEVICE_CAP_MESSAGE, isNoSpace, NO_SPACE_MESSAGE, reportGuards } from '../reports/guards';
 import { MULTIPART_LIMITS, UPLOAD_RETRY_AFTER_S } from '../reports/limits';
 import {
   discardPending,
@@ -88,6 +88,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       photo = await storePending(dir, report.photo, report.kind, config.photoMaxPixels);
     } catch (err) {
       if (err instanceof PhotoRefused) return { status: 400, body: { image: [err.message] } };
+      if (isNoSpace(err)) return { status: 507, body: { non_field_errors: [NO_SPACE_MESSAGE] } };
       throw err;
     }
     let outcome;
@@ -121,7 +122,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
   }
 
   await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
-  const guards = await reportGuards(scope, config);
+  const guards = await reportGuards(scope, config, () => reading);
 
   scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
     const token = issueToken(db, Date.now());

@@ -1,6 +1,6 @@
 // Multipart bodies built by hand, so that tests control every byte, name and declared type.
 import { randomBytes } from 'node:crypto';
-import { crc32 } from 'node:zlib';
+import { constants, crc32, createDeflate } from 'node:zlib';
 
 import sharp from 'sharp';
 
@@ -77,6 +77,49 @@ export function withPngText(pngBytes: Buffer, keyword: string, text: string): Bu
   // Signature (8 bytes) and the IHDR chunk (25) come first.
   return Buffer.concat([pngBytes.subarray(0, 33), chunk, pngBytes.subarray(33)]);
 }
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const chunk = Buffer.alloc(12 + data.length);
+  chunk.writeUInt32BE(data.length, 0);
+  chunk.write(type, 4, 'latin1');
+  data.copy(chunk, 8);
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + data.length)), 8 + data.length);
+  return chunk;
+}
+
+/**
+ * A PNG built to compress extremely well and to decode to far more than it weighs: its first
+ * row is noise and every other row repeats it ("Up" filter, all zeros). Rows wider than
+ * deflate's 32 KiB window (11 000 px and more) cannot be matched against each other once the
+ * filter is gone, so an encoder that writes unfiltered rows stores nearly 3 bytes a pixel.
+ */
+export async function craftedPng(width: number, height: number): Promise<Buffer> {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  const first = randomBytes(1 + width * 3);
+  first[0] = 0;
+  const up = Buffer.alloc(1 + width * 3);
+  up[0] = 2;
+  const deflate = createDeflate({ level: constants.Z_BEST_COMPRESSION });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const done = new Promise((resolve) => deflate.once('end', resolve));
+  deflate.write(first);
+  for (let y = 1; y < height; y++) deflate.write(up);
+  deflate.end();
+  await done;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', Buffer.concat(out)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A real 64-px PNG, made a new photo by `extra` in a text chunk: same pixels, new bytes. */
 export function png(extra: string = randomBytes(8).toString('hex')): Buffer {

@@ -172,7 +172,8 @@ describe('POST /api/validation/:token', () => {
   });
 
   it.each([
-    ['a PNG', { filename: 'a.png', type: 'image/png', data: png() }, 'image/png', /\.png$/],
+    // Every stored copy is a JPEG, whatever the photo was sent as.
+    ['a PNG', { filename: 'a.png', type: 'image/png', data: png() }, 'image/jpeg', /\.jpg$/],
     [
       'JPEG bytes declared as PNG',
       { filename: 'a.png', type: 'image/png', data: jpeg() },
@@ -408,17 +409,15 @@ describe('POST /api/validation/:token', () => {
           expect(tags?.[key]).toBeUndefined();
         expect(await exifr.gps(stored)).toBeUndefined();
         const meta = await sharp(stored).metadata();
-        expect(meta).toMatchObject({ format, width: 64, height: 96 });
+        expect(meta).toMatchObject({ format: 'jpeg', width: 64, height: 96 });
         expect(meta.orientation ?? 1).toBe(1);
         for (const key of ['exif', 'xmp', 'iptc', 'comments'] as const)
           expect(meta[key]).toBeUndefined();
         for (const text of ['Joan', 'Neucam', 'C16']) expect(stored.includes(text)).toBe(false);
-        if (format === 'jpeg') {
-          // No APP1 (Exif, XMP), APP13 (IPTC) or COM segment.
-          expect(jpegMarkers(stored)).not.toEqual(
-            expect.arrayContaining([expect.toBeOneOf([0xe1, 0xed, 0xfe])]),
-          );
-        }
+        // No APP1 (Exif, XMP), APP13 (IPTC) or COM segment.
+        expect(jpegMarkers(stored)).not.toEqual(
+          expect.arrayContaining([expect.toBeOneOf([0xe1, 0xed, 0xfe])]),
+        );
         // Retries are still recognised by the bytes as sent, not by the stored copy.
         expect(sha256Of(row?.id ?? 0)).toBe(createHash('sha256').update(sent).digest('hex'));
         expect(stored.equals(sent)).toBe(false);
