@@ -42,6 +42,12 @@ export interface ServerConfig {
   appOrigins: string[];
   /** Uploads whose bodies are read at the same time; one more is answered 503. */
   uploadsAtOnce: number;
+  /** Of those, the most one client address may hold; one more is answered 429. */
+  uploadsAtOncePerAddress: number;
+  /** An upload whose body arrives slower than this, over a window, loses its connection. */
+  uploadMinBytesPerS: number;
+  /** The window over which an upload's pace is measured. */
+  uploadRateWindowMs: number;
   /** Photos with more pixels than this are refused before they are decoded. */
   photoMaxPixels: number;
   /** Worker threads that draw map tiles. */
@@ -116,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     1,
   );
   const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_S', 10, 1) * 1000;
+  const uploadsAtOnce = wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1);
   if (headersTimeoutMs > REQUEST_TIMEOUT_MS)
     throw new Error(`HEADERS_TIMEOUT_S no pot passar de ${REQUEST_TIMEOUT_MS / 1000}`);
   return {
@@ -140,7 +147,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
         ...loopbackAliases(publicOrigin),
       ]),
     ],
-    uploadsAtOnce: wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1),
+    uploadsAtOnce,
+    // Four addresses at least to take every place.
+    uploadsAtOncePerAddress: wholeNumber(
+      env,
+      'UPLOADS_AT_ONCE_PER_ADDRESS',
+      Math.ceil(uploadsAtOnce / 4),
+      1,
+    ),
+    // A weak signal gives 10 kB/s, five times this.
+    uploadMinBytesPerS: wholeNumber(env, 'UPLOAD_MIN_KB_S', 2, 0) * 1000,
+    uploadRateWindowMs: wholeNumber(env, 'UPLOAD_RATE_WINDOW_S', 20, 1) * 1000,
     photoMaxPixels: wholeNumber(env, 'PHOTO_MAX_PIXELS', 70_000_000, 1),
     renderThreads,
     // Each holds the atlas, some 150 MB; base tiles are the same for every user and mostly

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
+import type net from 'node:net';
 
 import multipart from '@fastify/multipart';
 import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { clientKey } from '../client-key';
 import type { ServerDeps } from '../deps';
 import {
   deviceIdOf,
@@ -27,6 +29,8 @@ import { issueToken, TOKEN_PATTERN, tokenMessages, tokenState } from '../reports
 
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
 const BUSY_MESSAGE = 'El servei està massa ocupat. Torneu-ho a provar d’aquí a una estona.';
+const ADDRESS_BUSY_MESSAGE =
+  'Massa pujades alhora des d’aquesta adreça. Torna-ho a provar d’aquí a una estona.';
 
 interface Answer {
   status: number;
@@ -54,6 +58,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
 
   let reading = 0;
+  const readingFrom = new Map<string, number>();
 
   /**
    * Runs as soon as the request's head has arrived, before any of its body is read: a bad
@@ -64,13 +69,49 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     if (state !== 'valid') {
       return answer(req, reply, 400, { non_field_errors: [tokenMessages[state]] });
     }
-    if (reading >= config.uploadsAtOnce) {
+    const client = clientKey(req.ip);
+    const fromClient = readingFrom.get(client) ?? 0;
+    if (reading >= config.uploadsAtOnce || fromClient >= config.uploadsAtOncePerAddress) {
       reply.header('Retry-After', String(UPLOAD_RETRY_AFTER_S));
-      return answer(req, reply, 503, { non_field_errors: [BUSY_MESSAGE] });
+      return reading >= config.uploadsAtOnce
+        ? answer(req, reply, 503, { non_field_errors: [BUSY_MESSAGE] })
+        : answer(req, reply, 429, { non_field_errors: [ADDRESS_BUSY_MESSAGE] });
     }
     reading++;
+    readingFrom.set(client, fromClient + 1);
+    const stopWatch = watchPace(req);
     // 'close' comes once per response, answered or cut off.
-    reply.raw.once('close', () => reading--);
+    reply.raw.once('close', () => {
+      stopWatch();
+      reading--;
+      const left = (readingFrom.get(client) ?? 1) - 1;
+      if (left > 0) readingFrom.set(client, left);
+      else readingFrom.delete(client);
+    });
+  }
+
+  /**
+   * Drops an upload whose body arrives slower than the minimum pace over a whole window, so that
+   * a client sending a byte now and then cannot hold a place for the upload's whole time-out.
+   */
+  function watchPace(req: UploadRequest): () => void {
+    const socket = req.raw.socket as net.Socket | undefined;
+    const least = (config.uploadMinBytesPerS * config.uploadRateWindowMs) / 1000;
+    if (typeof socket?.bytesRead !== 'number' || least === 0) return () => {};
+    let seen = socket.bytesRead;
+    const timer = setInterval(() => {
+      // Once the body is in, decoding it is the service's own time.
+      if (req.raw.complete) return clearInterval(timer);
+      const now = socket.bytesRead;
+      if (now - seen < least) {
+        clearInterval(timer);
+        req.log.info('pujada massa lenta: connexió tancada');
+        socket.destroy();
+      }
+      seen = now;
+    }, config.uploadRateWindowMs);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   /** Stores the report when it is whole and sound; the answer is sent by the caller. */

@@ -129,7 +129,7 @@ describe('the free-space guard', () => {
       const { payload: p2, headers: h2 } = multipart(reportForm());
       const second = await fetch(`http://127.0.0.1:${port}/api/validation/${await tok()}`, {
         method: 'POST',
-        body: p2,
+        body: new Uint8Array(p2),
         headers: h2,
       });
       expect(second.status).toBe(507);
@@ -139,7 +139,7 @@ describe('the free-space guard', () => {
       await new Promise((r) => setTimeout(r, 100));
       const third = await fetch(`http://127.0.0.1:${port}/api/validation/${await tok()}`, {
         method: 'POST',
-        body: p2,
+        body: new Uint8Array(p2),
         headers: h2,
       });
       expect(third.status).toBe(201);

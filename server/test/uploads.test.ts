@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../db';
@@ -26,6 +27,7 @@ function openUpload(
   token: string,
   contentLength: number,
   contentType = 'multipart/form-data; boundary=----neuhead',
+  extraHeaders = '',
 ): Raw {
   const socket = net.connect(port, '127.0.0.1');
   let received = '';
@@ -41,7 +43,7 @@ function openUpload(
   socket.write(
     `POST /api/validation/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
       `Content-Type: ${contentType}\r\n` +
-      `Content-Length: ${contentLength}\r\n\r\n`,
+      `Content-Length: ${contentLength}\r\n${extraHeaders}\r\n`,
   );
   return { text, socket, ended: () => ended };
 }
@@ -54,7 +56,7 @@ function parse(response: string): { status: number; headers: string; body: strin
 let s: TestServer;
 let port: number;
 beforeAll(async () => {
-  s = await startTestServer({ UPLOADS_AT_ONCE: '2' });
+  s = await startTestServer({ UPLOADS_AT_ONCE: '2', UPLOADS_AT_ONCE_PER_ADDRESS: '2' });
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   port = (s.app.server.address() as net.AddressInfo).port;
 });
@@ -220,5 +222,111 @@ describe('an upload over a weak signal', () => {
     expect(res.headers).toContain('connection: close');
     expect(raw.ended()).toBe(true);
     expect(slow.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
+  });
+});
+
+describe('upload places', () => {
+  let p: TestServer;
+  let pPort: number;
+  beforeAll(async () => {
+    p = await startTestServer({
+      UPLOADS_AT_ONCE: '8',
+      UPLOADS_AT_ONCE_PER_ADDRESS: '2',
+      UPLOAD_RATE_WINDOW_S: '1',
+      UPLOAD_MIN_KB_S: '2',
+      // Clients told apart by the address the proxy on loopback forwards.
+      TRUST_PROXY: 'loopback',
+    });
+    await p.app.listen({ port: 0, host: '127.0.0.1' });
+    pPort = (p.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => p.close());
+
+  async function start(from: string, photo?: Buffer) {
+    const tok = (await (await fetch(`http://127.0.0.1:${pPort}/api/get_token`)).json()) as string;
+    const image = photo ? { filename: 'a.jpg', type: 'image/jpeg', data: photo } : undefined;
+    const { payload, headers } = multipart(reportForm(image ? { image } : {}));
+    const raw = openUpload(
+      pPort,
+      tok,
+      payload.length,
+      headers['content-type'],
+      `X-Forwarded-For: ${from}\r\n`,
+    );
+    return { ...raw, body: payload };
+  }
+
+  /** Keeps an upload under way at a good pace without finishing it, until `stop`. */
+  function keepSending(u: Awaited<ReturnType<typeof start>>): () => void {
+    let at = 0;
+    const timer = setInterval(() => {
+      u.socket.write(u.body.subarray(at, at + 1));
+      at = Math.min(at + 1, u.body.length - 10);
+    }, 1);
+    return () => clearInterval(timer);
+  }
+
+  it('gives each address its share, and one address cannot take another’s place', async () => {
+    const a = [await start('198.51.100.1'), await start('198.51.100.1')];
+    const stops = a.map(keepSending);
+    await new Promise((r) => setTimeout(r, 200));
+    const third = await start('198.51.100.1');
+    const refused = parse(await third.text);
+    expect(refused.status).toBe(429);
+    expect(refused.headers).toMatch(/retry-after: \d+/);
+    // Another IPv6 host of the same /64 is the same client.
+    const a6 = [await start('2001:db8:1:2::1'), await start('2001:db8:1:2::2')];
+    const stops6 = a6.map(keepSending);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(parse(await (await start('2001:db8:1:2::3')).text).status).toBe(429);
+
+    stops.forEach((stop) => stop());
+    stops6.forEach((stop) => stop());
+    for (const u of [...a, ...a6]) u.socket.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const other = await start('203.0.113.9');
+    other.socket.write(other.body);
+    expect(parse(await other.text).status).toBe(201);
+  });
+
+  it('drops an upload that trickles below the minimum pace, freeing its place', async () => {
+    const slowClient = await start('198.51.100.7');
+    const trickle = setInterval(() => slowClient.socket.write(slowClient.body.subarray(0, 1)), 300);
+    const closed = new Promise<number>((resolve) => {
+      const began = Date.now();
+      slowClient.socket.once('close', () => resolve(Date.now() - began));
+    });
+    try {
+      // Within a window or two of its start, not at the upload's time-out.
+      expect(await closed).toBeLessThan(3000);
+    } finally {
+      clearInterval(trickle);
+    }
+    const again = [await start('198.51.100.7'), await start('198.51.100.7')];
+    for (const u of again) u.socket.write(u.body);
+    expect(await Promise.all(again.map(async (u) => parse(await u.text).status))).toEqual([
+      201, 201,
+    ]);
+  });
+
+  it('takes a photo sent at a weak signal’s pace, five times the minimum', async () => {
+    // 40 kB at 10 kB/s: four windows of the minimum's 2 kB/s.
+    const photo = await sharp({
+      create: {
+        width: 400,
+        height: 300,
+        channels: 3,
+        noise: { type: 'gaussian', mean: 128, sigma: 60 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    const u = await start('198.51.100.8', photo);
+    expect(u.body.length).toBeGreaterThan(30_000);
+    for (let at = 0; at < u.body.length; at += 1000) {
+      u.socket.write(u.body.subarray(at, at + 1000));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    expect(parse(await u.text).status).toBe(201);
   });
 });
