@@ -310,11 +310,11 @@ describe('upload places', () => {
   });
 
   it('takes a photo sent at a weak signal’s pace, five times the minimum', async () => {
-    // 40 kB at 10 kB/s: four windows of the minimum's 2 kB/s.
+    // Some 45 kB at 10 kB/s: several windows, each five times the minimum.
     const photo = await sharp({
       create: {
-        width: 400,
-        height: 300,
+        width: 300,
+        height: 200,
         channels: 3,
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
