@@ -7,7 +7,7 @@ import Fastify, { FastifyInstance, FastifyRequest, FastifyServerOptions } from '
 import { appFiles } from './app-files';
 import { REQUEST_TIMEOUT_MS, staticDir } from './config';
 import type { RouteDeps, ServerDeps } from './deps';
-import { errorHandler, frameworkErrors, notFound } from './errors';
+import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './errors';
 import { forecastSource } from './forecast/current';
 import { CapitalisedResponse } from './header-names';
 import { createTileRenderer } from './forecast/tiles';
@@ -125,6 +125,7 @@ export async function buildApp(
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', refuseUnwantedBody);
   app.addHook('onRequest', async (req, reply) => {
     if (servedOverHttps(req, config))
       void reply.header('Strict-Transport-Security', 'max-age=31536000');

@@ -8,7 +8,26 @@ declare module 'fastify' {
     busyAnswer?: object;
     /** A route whose request has a schema: its answer's body (a 400) when the request fails it. */
     invalidAnswer?: object;
+    /** The route reads a request body; every other route refuses one from the head. */
+    takesBody?: boolean;
   }
+}
+
+/**
+ * A request with a body on a route that takes none is answered at once and its connection
+ * closed: its body is never waited for, so it cannot hold a socket past the headers' time.
+ */
+export async function refuseUnwantedBody(req: FastifyRequest, reply: FastifyReply) {
+  if (reply.routeOptions.config.takesBody === true) return;
+  const length = req.headers['content-length'];
+  const hasBody =
+    req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+  if (!hasBody) return;
+  return reply
+    .code(400)
+    .header('Connection', 'close')
+    .header('Cache-Control', 'no-store')
+    .send({ error: 'Aquesta adreça no admet cap cos a la petició' });
 }
 
 /** What a path that no route and no file matches is answered with. */

@@ -80,6 +80,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     reading++;
     readingFrom.set(client, fromClient + 1);
     const stopWatch = watchPace(req);
+    holdSocket(req, reply);
     // 'close' comes once per response, answered or cut off.
     reply.raw.once('close', () => {
       stopWatch();
@@ -87,6 +88,20 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       const left = (readingFrom.get(client) ?? 1) - 1;
       if (left > 0) readingFrom.set(client, left);
       else readingFrom.delete(client);
+    });
+  }
+
+  /**
+   * The socket's own time-out (no bytes either way) is the other routes': while the photo is
+   * decoded nothing moves, and the socket must outlast the upload's time-out, not theirs.
+   */
+  function holdSocket(req: UploadRequest, reply: FastifyReply): void {
+    const socket = req.raw.socket as net.Socket | undefined;
+    if (typeof socket?.setTimeout !== 'function') return;
+    const usual = req.server.server.timeout;
+    socket.setTimeout(config.uploadTimeoutMs + config.idleTimeoutMs);
+    reply.raw.once('close', () => {
+      if (!socket.destroyed) socket.setTimeout(usual);
     });
   }
 
@@ -115,7 +130,12 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
   }
 
   /** Stores the report when it is whole and sound; the answer is sent by the caller. */
-  async function take(token: string, form: RawForm, reply: FastifyReply): Promise<Answer> {
+  async function take(
+    token: string,
+    form: RawForm,
+    reply: FastifyReply,
+    gone: () => boolean,
+  ): Promise<Answer | null> {
     const deviceId = deviceIdOf(form);
     if (deviceId !== null && isBlocked(db, deviceId)) {
       return { status: 403, body: { non_field_errors: [BLOCKED_MESSAGE] } };
@@ -131,6 +151,13 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       if (err instanceof PhotoRefused) return { status: 400, body: { image: [err.message] } };
       if (isNoSpace(err)) return { status: 507, body: { non_field_errors: [NO_SPACE_MESSAGE] } };
       throw err;
+    }
+    // A report whose sender can no longer be told is not kept, and its token stays unspent: the
+    // phone, told "failed", sends it again. Gone after the commit, the resend of the same photo
+    // is recognised as a retry and answered with this report.
+    if (gone()) {
+      await discardPending(dir, photo);
+      return null;
     }
     let outcome;
     try {
@@ -187,6 +214,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       // All answered from the request's head, before any of the body is read.
       onRequest: [guards.uploadRate, guards.freeSpace, admit],
       handlerTimeout: config.uploadTimeoutMs,
+      config: { takesBody: true },
     },
     async (req, reply) => {
       let form;
@@ -196,12 +224,17 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
         if (err instanceof FormRejected) return answer(req, reply, err.status, err.body);
         throw err;
       }
-      let outcome: Answer;
+      let outcome: Answer | null;
+      const socket = req.raw.socket as net.Socket | undefined;
       try {
-        outcome = await take(req.params.token, form, reply);
+        outcome = await take(req.params.token, form, reply, () => socket?.destroyed === true);
       } finally {
         // Before the answer, so that a client that has it finds nothing of the upload left.
         await discardForm(form);
+      }
+      if (outcome === null) {
+        req.log.info('el client ha marxat abans de la resposta: informe no desat');
+        return reply;
       }
       return answer(req, reply, outcome.status, outcome.body);
     },

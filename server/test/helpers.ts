@@ -17,7 +17,11 @@ export interface TestServer {
 }
 
 /** Tests send from one address far faster than a phone; the tests of the limits set their own. */
-export const UNLIMITED_ADDRESS = { TOKENS_PER_MINUTE: '1000000', UPLOADS_PER_MINUTE: '1000000' };
+export const UNLIMITED_ADDRESS = {
+  TOKENS_PER_MINUTE: '1000000',
+  UPLOADS_PER_MINUTE: '1000000',
+  UPLOADS_AT_ONCE_PER_ADDRESS: '1000000',
+};
 
 /** A service on a fresh temporary data folder; nothing listens, requests go through inject. */
 export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {

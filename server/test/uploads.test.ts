@@ -316,6 +316,7 @@ describe('upload places', () => {
         width: 300,
         height: 200,
         channels: 3,
+        background: '#000',
         noise: { type: 'gaussian', mean: 128, sigma: 60 },
       },
     })
