@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import { appFiles } from './app-files';
+import { capConnectionsPerClient } from './client-connections';
 import { REQUEST_TIMEOUT_MS, staticDir } from './config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './errors';
@@ -125,6 +126,7 @@ export async function buildApp(
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  capConnectionsPerClient(app, config);
   app.addHook('onRequest', refuseUnwantedBody);
   app.addHook('onRequest', async (req, reply) => {
     if (servedOverHttps(req, config))

@@ -60,6 +60,8 @@ export interface ServerConfig {
   tileCacheBytes: number;
   /** Open connections beyond this are closed as they arrive. */
   maxConnections: number;
+  /** Of those, the most one client address may hold. */
+  maxConnectionsPerAddress: number;
   /** A request's headers must have arrived within this many ms of its start. */
   headersTimeoutMs: number;
   /** A kept-alive connection with no request under way is closed after this many ms. */
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   );
   const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_S', 10, 1) * 1000;
   const uploadsAtOnce = wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1);
+  const maxConnections = wholeNumber(env, 'MAX_CONNECTIONS', 800, 1);
   if (headersTimeoutMs > REQUEST_TIMEOUT_MS)
     throw new Error(`HEADERS_TIMEOUT_S no pot passar de ${REQUEST_TIMEOUT_MS / 1000}`);
   return {
@@ -172,7 +175,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // than ten phones' worth of open requests (browsers open six connections per host).
     renderQueue: wholeNumber(env, 'RENDER_QUEUE', Math.max(64, 16 * renderThreads), 0),
     tileCacheBytes: wholeNumber(env, 'TILE_CACHE_MB', 64, 1) * 1024 * 1024,
-    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', 800, 1),
+    maxConnections,
+    // Sixteen phones behind one carrier address, each with the six a browser opens.
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      Math.max(6, Math.floor(maxConnections / 8)),
+      1,
+    ),
     headersTimeoutMs,
     idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_S', 5, 1) * 1000,
     handlerTimeoutMs: wholeNumber(env, 'HANDLER_TIMEOUT_S', 20, 1) * 1000,

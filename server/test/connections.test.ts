@@ -54,8 +54,12 @@ interface Ended {
 }
 
 /** A raw connection, and when and how it ends; `act` writes what the client sends. */
-function connect(port: number, act: (socket: net.Socket) => void = () => {}) {
-  const socket = net.connect(port, '127.0.0.1');
+function connect(
+  port: number,
+  act: (socket: net.Socket) => void = () => {},
+  localAddress = '127.0.0.1',
+) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   const start = Date.now();
   let received = '';
   socket.setEncoding('latin1');
@@ -148,5 +152,54 @@ describe('the connection cap', () => {
     const later = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`));
     expect((await later.ended).received).toMatch(/^HTTP\/1\.1 200 /);
     held[1]?.socket.destroy();
+  });
+});
+
+/** Waits until `socket` has received a whole answer's head. */
+function answered(socket: net.Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    const onData = (chunk: string | Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\r\n\r\n')) {
+        socket.off('data', onData);
+        resolve(text);
+      }
+    };
+    socket.on('data', onData);
+  });
+}
+
+describe('the connection cap per client address', () => {
+  it('closes a client’s connections beyond its share as they arrive, and serves other clients', async () => {
+    const { app, port } = await listen({ MAX_CONNECTIONS: '10', MAX_CONNECTIONS_PER_ADDRESS: '2' });
+    const held = [connect(port), connect(port)];
+    await holding(app, 2);
+    const refused = connect(port, (s) => s.write(`${REQUEST}\r\n`));
+    expect((await refused.ended).received).toBe('');
+    // Another address on the loopback is another client.
+    const other = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`), '127.0.0.2');
+    expect((await other.ended).received).toMatch(/^HTTP\/1\.1 200 /);
+    for (const h of held) h.socket.destroy();
+  });
+
+  it('counts the clients a trusted proxy forwards for, an IPv6 one by its /64', async () => {
+    const { port } = await listen({
+      MAX_CONNECTIONS: '10',
+      MAX_CONNECTIONS_PER_ADDRESS: '2',
+      TRUST_PROXY: 'loopback',
+    });
+    const ask = (from: string) => {
+      const c = connect(port, (s) => s.write(`${REQUEST}X-Forwarded-For: ${from}\r\n\r\n`));
+      return { ...c, head: answered(c.socket) };
+    };
+    const held = [ask('2001:db8:5:6::1'), ask('2001:db8:5:6::2')];
+    for (const h of held) expect(await h.head).toMatch(/^HTTP\/1\.1 200 /);
+    const third = ask('2001:db8:5:6::3');
+    const end = await third.ended;
+    expect(end.received).toMatch(/^HTTP\/1\.1 503 /);
+    expect(end.received).toMatch(/\r\nconnection: close\r\n/i);
+    expect(await ask('2001:db8:5:7::1').head).toMatch(/^HTTP\/1\.1 200 /);
+    for (const h of held) h.socket.destroy();
   });
 });
