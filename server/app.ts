@@ -116,6 +116,9 @@ export async function buildApp(
 
   // Beyond the cap a connection is closed as it arrives, before it holds any memory.
   app.server.maxConnections = config.maxConnections;
+  // Node would answer "100 Continue" before any check: the upload route sends it itself, once
+  // the request's head has passed its checks, and every other route refuses a body anyway.
+  app.server.on('checkContinue', (req, res) => app.server.emit('request', req, res));
   app.setErrorHandler(errorHandler);
 
   await app.register(helmet, {

@@ -10,6 +10,8 @@ import { discardUpload, ImageKind, receiveUpload, ReceivedUpload, sniffImage } f
 /** Error answer in the service's usual shape: a list of messages per part, or for the form. */
 export type ErrorBody = Record<string, string[]>;
 
+export const NOT_MULTIPART_MESSAGE = 'Cal un formulari multipart/form-data.';
+
 export class FormRejected extends Error {
   constructor(
     readonly status: number,
@@ -73,7 +75,7 @@ const tooLarge = (): FormRejected => limitRejection({ code: 'FST_REQ_FILE_TOO_LA
  */
 export async function readForm(req: FastifyRequest, dir: string): Promise<RawForm> {
   if (!req.isMultipart()) {
-    throw new FormRejected(400, { non_field_errors: ['Cal un formulari multipart/form-data.'] });
+    throw new FormRejected(415, { non_field_errors: [NOT_MULTIPART_MESSAGE] });
   }
   const form: RawForm = { image: null, fields: new Map(), errors: {} };
   try {

@@ -11,6 +11,7 @@ import {
   discardForm,
   ErrorBody,
   FormRejected,
+  NOT_MULTIPART_MESSAGE,
   RawForm,
   readForm,
   validateForm,
@@ -48,6 +49,11 @@ function answer(
   return reply.code(status).header('Cache-Control', 'no-store').send(body);
 }
 
+/** A multipart/form-data type with the boundary that delimits its parts. */
+function isMultipartForm(type: string | undefined): boolean {
+  return type !== undefined && /^multipart\/form-data\s*;(?:.*;)?\s*boundary=\S/i.test(type);
+}
+
 type UploadRequest = FastifyRequest<{ Params: { token: string } }>;
 
 /** Its own plugin, so the multipart parser and its limits apply to these routes only. */
@@ -65,6 +71,10 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
    * token, or one upload too many, is answered without taking the photo in.
    */
   async function admit(req: UploadRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    // Only a form is ever read: any other body would be parsed in full before being refused.
+    if (!isMultipartForm(req.headers['content-type'])) {
+      return answer(req, reply, 415, { non_field_errors: [NOT_MULTIPART_MESSAGE] });
+    }
     const state = tokenState(db, req.params.token, Date.now());
     if (state !== 'valid') {
       return answer(req, reply, 400, { non_field_errors: [tokenMessages[state]] });
@@ -89,6 +99,8 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       if (left > 0) readingFrom.set(client, left);
       else readingFrom.delete(client);
     });
+    // Only now is the client asked for its body; the server sends no early "100 Continue".
+    if (req.headers.expect?.toLowerCase() === '100-continue') reply.raw.writeContinue();
   }
 
   /**

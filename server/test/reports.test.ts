@@ -433,8 +433,8 @@ describe('POST /api/validation/:token', () => {
       url: `/api/validation/${token}`,
       payload: { device_id: 'x' },
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toHaveProperty('non_field_errors');
+    expect(res.statusCode).toBe(415);
+    expect(res.json()).toEqual({ non_field_errors: ['Cal un formulari multipart/form-data.'] });
     expect(snapshot()).toEqual(before);
   });
 

@@ -124,3 +124,44 @@ describe('a route that takes no body', () => {
     },
   );
 });
+
+describe('the head of an upload', () => {
+  const head = (tok: string, type: string, extra = '') =>
+    `POST /api/validation/${tok} HTTP/1.1\r\nHost: a\r\nContent-Type: ${type}\r\n` +
+    `Content-Length: 1048576\r\n${extra}\r\n`;
+
+  it.each([
+    ['JSON', 'application/json'],
+    ['a form without its boundary', 'multipart/form-data'],
+    ['an urlencoded form', 'application/x-www-form-urlencoded'],
+  ])('with %s is refused 415 before any of its body, the token unspent', async (_n, type) => {
+    const tok = await token();
+    const { closed } = exchange(head(tok, type));
+    const end = await closed;
+    expect(end.received).toMatch(/^HTTP\/1\.1 415 /);
+    expect(end.received).toContain(
+      '{"non_field_errors":["Cal un formulari multipart/form-data."]}',
+    );
+    expect(end.after).toBeLessThan(500);
+    expect(spent(tok)).toBe(false);
+  });
+
+  it('asking "100-continue" is told to continue only once its head has passed', async () => {
+    const refused = await exchange(
+      head('x'.repeat(43), 'multipart/form-data; boundary=b', 'Expect: 100-continue\r\n'),
+    ).closed;
+    expect(refused.received).toMatch(/^HTTP\/1\.1 400 /);
+    expect(refused.received).not.toContain('100 Continue');
+
+    const tok = await token();
+    const request = uploadBytes(tok).toString('latin1');
+    const [top = '', body = ''] = request.split(/\r\n\r\n(.*)/s);
+    const { socket, closed } = exchange(`${top}\r\nExpect: 100-continue\r\n\r\n`);
+    const first = await new Promise<string>((resolve) =>
+      socket.once('data', (d: Buffer) => resolve(d.toString('latin1'))),
+    );
+    expect(first).toMatch(/^HTTP\/1\.1 100 Continue\r\n/);
+    socket.write(Buffer.from(body, 'latin1'));
+    expect((await closed).received).toMatch(/^HTTP\/1\.1 100 Continue\r\n\r\nHTTP\/1\.1 201 /);
+  });
+});
