@@ -2,7 +2,8 @@ import { renderBaseTile } from '../basemap/render';
 import { layerNamed } from './layers';
 import { createForecastModel } from './model';
 import type { ForecastModel } from './model-types';
-import { renderGetMap, type Crs } from './wms';
+import { renderGetMap, WmsError, type Crs } from './wms';
+import { exceptionImage, renderLegend } from './wms-extras';
 
 /**
  * One tile to draw, as plain data that crosses to a render thread: a WMS image of a forecast
@@ -21,7 +22,11 @@ export type TileJob =
       width: number;
       height: number;
     }
-  | { kind: 'basemap'; z: number; x: number; y: number };
+  | { kind: 'basemap'; z: number; x: number; y: number }
+  /** A layer's legend. */
+  | { kind: 'legend'; layer: string }
+  /** A WMS exception drawn as an image, or a blank one when `code` is null. */
+  | { kind: 'exception'; code: string | null; message: string; width: number; height: number };
 
 // Nearly every job of a thread asks for the forecast of the current hour: it is built once.
 let model: ForecastModel | null = null;
@@ -38,6 +43,15 @@ function modelFor(start: number): ForecastModel {
  */
 export async function drawTile(job: TileJob): Promise<Buffer> {
   if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y);
+  if (job.kind === 'exception') {
+    const err = job.code === null ? null : new WmsError(job.code, job.message);
+    return exceptionImage(err, job.width, job.height);
+  }
+  if (job.kind === 'legend') {
+    const legend = layerNamed(job.layer);
+    if (!legend) throw new Error(`unknown layer ${job.layer}`);
+    return renderLegend(legend);
+  }
   const layer = layerNamed(job.layer);
   if (!layer) throw new Error(`unknown layer ${job.layer}`);
   const { time, crs, bbox, width, height } = job;

@@ -45,6 +45,14 @@ export interface TileRendererOptions {
 export interface TileRenderer {
   getMap(model: ForecastModel, req: GetMapRequest): Promise<RenderedTile>;
   baseTile(z: number, x: number, y: number): Promise<RenderedTile>;
+  /** A layer's legend, by its WMS name; kept like a tile. */
+  legend(layer: string): Promise<RenderedTile>;
+  /** A WMS exception drawn as an image (blank without `err`); asked sizes vary, so never kept. */
+  exceptionImage(
+    err: { code: string; message: string } | null,
+    width: number,
+    height: number,
+  ): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -148,6 +156,8 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
     wms: lane(options.threads, options.queue, options.onThreadFailure, 2),
     basemap: lane(options.basemapThreads, options.queue, options.onThreadFailure),
   };
+  // Legends and exception images wait for the forecast's threads, with its queue and its 503s.
+  const laneOf = (job: TileJob): Lane => (job.kind === 'basemap' ? lanes.basemap : lanes.wms);
   const tiles = new LRUCache<string, RenderedTile, { job: TileJob }>({
     maxSize: options.cacheBytes,
     sizeCalculation: (tile) => tile.png.length + tile.etag.length,
@@ -155,7 +165,7 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
     ignoreFetchAbort: true,
     // Called once per key however many requests wait for it.
     fetchMethod: async (_key, _stale, { context: { job } }) => {
-      const { png, etag } = await lanes[job.kind].run(job);
+      const { png, etag } = await laneOf(job).run(job);
       return { png: Buffer.from(png.buffer, png.byteOffset, png.byteLength), etag };
     },
   });
@@ -182,6 +192,20 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
     },
     baseTile(z, x, y) {
       return render(`basemap|${z}/${x}/${y}`, { kind: 'basemap', z, x, y });
+    },
+    legend(layer) {
+      return render(`legend|${layer}`, { kind: 'legend', layer });
+    },
+    async exceptionImage(err, width, height) {
+      const job: TileJob = {
+        kind: 'exception',
+        code: err?.code ?? null,
+        message: err?.message ?? '',
+        width,
+        height,
+      };
+      const { png } = await lanes.wms.run(job);
+      return Buffer.from(png.buffer, png.byteOffset, png.byteLength);
     },
     async close() {
       tiles.clear();

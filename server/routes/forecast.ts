@@ -19,14 +19,13 @@ import {
   WmsParams,
 } from '../forecast/wms';
 import { capabilitiesType, capabilitiesXml } from '../forecast/wms-capabilities';
+import type { TileRenderer } from '../forecast/tiles';
 import {
-  exceptionImage,
   exceptionImageSize,
   featureInfo,
   featureInfoBody,
   parseGetFeatureInfo,
   parseLegend,
-  renderLegend,
 } from '../forecast/wms-extras';
 import { publicOrigin } from '../origins';
 
@@ -42,6 +41,7 @@ async function sendException(
   reply: FastifyReply,
   err: WmsError,
   params: WmsParams | null,
+  tiles: TileRenderer,
 ): Promise<FastifyReply> {
   const form = params ? exceptionForm(params) : 'xml';
   void reply.header('Cache-Control', 'no-store');
@@ -54,22 +54,13 @@ async function sendException(
   const { width, height } = exceptionImageSize(params);
   return reply
     .type('image/png')
-    .send(await exceptionImage(form === 'inimage' ? err : null, width, height));
+    .send(await tiles.exceptionImage(form === 'inimage' ? err : null, width, height));
 }
 
 export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) => {
-  // Drawn on first request, then kept: they change only with the code.
-  const legends = new Map<string, Promise<Buffer>>();
-  const legendOf = (layer: ForecastLayer): Promise<Buffer> => {
-    let png = legends.get(layer.layers);
-    if (!png) {
-      png = renderLegend(layer);
-      legends.set(layer.layers, png);
-      // A failed drawing is tried again next time rather than kept.
-      png.catch(() => legends.delete(layer.layers));
-    }
-    return png;
-  };
+  // Drawn by the render threads and kept with the tiles: they change only with the code.
+  const legendOf = async (layer: ForecastLayer): Promise<Buffer> =>
+    (await deps.tiles.legend(layer.layers)).png;
 
   api.get('/wms/layers', async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
@@ -120,7 +111,7 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
       return reply.type('image/png').send(tile.png);
     } catch (err) {
       if (!(err instanceof WmsError)) throw err;
-      return sendException(reply, err, params);
+      return sendException(reply, err, params, deps.tiles);
     }
   });
 };

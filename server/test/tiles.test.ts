@@ -141,10 +141,35 @@ describe('the render pool', () => {
   });
 });
 
+/** A GetMap with an unknown layer, its exception asked for as a 1024-px image. */
+function exceptionImageUrl(k: number): string {
+  const q = new URLSearchParams({
+    SERVICE: 'WMS',
+    REQUEST: 'GetMap',
+    VERSION: '1.1.1',
+    LAYERS: 'cap_capa',
+    EXCEPTIONS: 'application/vnd.ogc.se_inimage',
+    WIDTH: '1024',
+    HEIGHT: String(1024 - k),
+  });
+  return `/api/wms?${q.toString()}`;
+}
+
+function legendUrl(k: number): string {
+  const layer = ['neu_acumulada', 'risc_gel'][k] ?? '';
+  return `/api/wms?SERVICE=WMS&VERSION=1.1.1&REQUEST=GetLegendGraphic&LAYER=${layer}&FORMAT=image/png`;
+}
+
 describe('a service whose render queue is full', () => {
   it.each([
     ['GetMap', getMapUrl, { error: 'Servei ocupat' }],
     ['base-map tiles', (k: number) => baseTileUrl(126 + k), { message: 'Server busy' }],
+    ['exceptions drawn as images', exceptionImageUrl, { error: 'Servei ocupat' }],
+    [
+      'legends behind exception images',
+      (k: number) => (k < 2 ? exceptionImageUrl(k) : legendUrl(k - 2)),
+      { error: 'Servei ocupat' },
+    ],
   ])('answers %s with 503 and Retry-After at once', async (_route, url, body) => {
     server = await startTestServer({ RENDER_THREADS: '1', RENDER_QUEUE: '1' });
     const app = server.app;
