@@ -8,6 +8,8 @@ declare module 'fastify' {
     busyAnswer?: object;
     /** A route whose request has a schema: its answer's body (a 400) when the request fails it. */
     invalidAnswer?: object;
+    /** The key of the route's error answers: `error` unless the route's clients read another. */
+    errorKey?: 'error' | 'message' | 'non_field_errors';
     /** The route reads a request body; every other route refuses one from the head. */
     takesBody?: boolean;
   }
@@ -46,10 +48,23 @@ export function frameworkErrors(
     .send({ error: err.code === 'FST_ERR_BAD_URL' ? 'Adreça no vàlida' : 'Petició no vàlida' });
 }
 
-/** Every error a route throws ends here; what is not ours gets Fastify's answer and its log. */
+export const INTERNAL_MESSAGE = 'Error intern del servei. Torneu-ho a provar més tard.';
+export const TIMEOUT_MESSAGE = 'El servei ha trigat massa a respondre. Torneu-ho a provar.';
+
+/** A message in the shape the route's clients read. */
+function routeAnswer(reply: FastifyReply, message: string): object {
+  const key = reply.routeOptions.config.errorKey ?? 'error';
+  return key === 'non_field_errors' ? { non_field_errors: [message] } : { [key]: message };
+}
+
+/**
+ * Every error a route throws ends here. A client's fault (4xx) gets Fastify's answer; the
+ * service's own failures get the route's shape and a fixed text, the details going to the log
+ * only (a system error's text names files, a database's its tables).
+ */
 export function errorHandler(
   err: FastifyError | Error,
-  _req: FastifyRequest,
+  req: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
   const { busyAnswer, invalidAnswer } = reply.routeOptions.config;
@@ -57,8 +72,15 @@ export function errorHandler(
     return sendBusy(reply, busyAnswer);
   if ('validation' in err && err.validation !== undefined && invalidAnswer !== undefined)
     return reply.code(400).send(invalidAnswer);
-  // The handler may still be reading a body or waiting on work: the client is told, and the
-  // socket goes with the answer instead of waiting for whatever the handler does next.
-  if ('code' in err && err.code === 'FST_ERR_HANDLER_TIMEOUT') reply.header('Connection', 'close');
-  return reply.send(err);
+  reply.header('Cache-Control', 'no-store');
+  if ('code' in err && err.code === 'FST_ERR_HANDLER_TIMEOUT') {
+    // The handler may still be reading a body or waiting on work: the client is told, and the
+    // socket goes with the answer instead of waiting for whatever the handler does next.
+    req.log.warn({ err }, 'resposta fora de temps');
+    return reply.code(503).header('Connection', 'close').send(routeAnswer(reply, TIMEOUT_MESSAGE));
+  }
+  const status = 'statusCode' in err && typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status >= 400 && status < 500) return reply.send(err);
+  req.log.error({ err }, 'error intern');
+  return reply.code(status).send(routeAnswer(reply, INTERNAL_MESSAGE));
 }

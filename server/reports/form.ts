@@ -47,9 +47,12 @@ interface MultipartError {
   code?: unknown;
 }
 
-function limitRejection(err: unknown): FormRejected {
+function limitRejection(err: unknown): Error {
   if (err instanceof FormRejected) return err;
   const code = (err as MultipartError | null)?.code;
+  // A system call that failed (a write, an open) is the service's fault, not the form's.
+  if (code !== 'ENOSPC' && typeof (err as { syscall?: unknown } | null)?.syscall === 'string')
+    return err as Error;
   switch (code) {
     case 'ENOSPC':
       return new FormRejected(507, { non_field_errors: [NO_SPACE_MESSAGE] });
@@ -67,7 +70,10 @@ function limitRejection(err: unknown): FormRejected {
   }
 }
 
-const tooLarge = (): FormRejected => limitRejection({ code: 'FST_REQ_FILE_TOO_LARGE' });
+const tooLarge = (): FormRejected =>
+  new FormRejected(413, {
+    image: [`La imatge no pot passar de ${MAX_PHOTO_BYTES / (1024 * 1024)} MB.`],
+  });
 
 /**
  * Reads the multipart body within the plugin's limits: text parts into memory, the photo

@@ -37,6 +37,7 @@ export const baseMapRoutes: FastifyPluginAsync<RouteDeps> = async (app, deps) =>
       config: {
         busyAnswer: { message: 'Server busy' },
         invalidAnswer: INVALID_TILE,
+        errorKey: 'message',
       },
       // The token before the tile's address: without a good one, any tile is a 401.
       preValidation: async (req, reply) => {

@@ -204,13 +204,17 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
   await scope.register(multipart, { limits: MULTIPART_LIMITS, throwFileSizeLimit: true });
   const guards = await reportGuards(scope, config, () => reading);
 
-  scope.get('/get_token', { onRequest: [guards.tokenRate] }, async (_req, reply) => {
-    const token = issueToken(db, Date.now());
-    return reply
-      .header('Cache-Control', 'no-store')
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify(token));
-  });
+  scope.get(
+    '/get_token',
+    { onRequest: [guards.tokenRate], config: { errorKey: 'non_field_errors' } },
+    async (_req, reply) => {
+      const token = issueToken(db, Date.now());
+      return reply
+        .header('Cache-Control', 'no-store')
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(token));
+    },
+  );
 
   scope.post<{ Params: { token: string } }>(
     '/validation/:token',
@@ -226,7 +230,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       // All answered from the request's head, before any of the body is read.
       onRequest: [guards.uploadRate, guards.freeSpace, admit],
       handlerTimeout: config.uploadTimeoutMs,
-      config: { takesBody: true },
+      config: { takesBody: true, errorKey: 'non_field_errors' },
     },
     async (req, reply) => {
       let form;

@@ -219,6 +219,9 @@ describe('an upload over a weak signal', () => {
   it('is cut off with 503 and its socket closed once its own time-out passes', async () => {
     const { res, raw } = await trickle(40, 200);
     expect(res.status).toBe(503);
+    expect(JSON.parse(res.body)).toEqual({
+      non_field_errors: ['El servei ha trigat massa a respondre. Torneu-ho a provar.'],
+    });
     expect(res.headers).toContain('connection: close');
     expect(raw.ended()).toBe(true);
     expect(slow.db.prepare('SELECT COUNT(*) AS n FROM reports').get()).toEqual({ n: 1 });
