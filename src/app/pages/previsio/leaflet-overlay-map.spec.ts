@@ -36,6 +36,15 @@ describe('the layer switcher', () => {
     expect(area.querySelectorAll('.leaflet-control-layers-overlays label')).toHaveLength(1);
   });
 
+  it('shows the names it is given as text, never as markup', () => {
+    const overlays = new LeafletOverlayMap(map);
+    const name = '<img src="x" onerror="window.__hit = 1"> Neu & <b>gel</b>';
+    overlays.addLayerSwitcher([{ label: name, group: L.layerGroup() }]);
+    const label = area.querySelector('.leaflet-control-layers-overlays label span span');
+    expect(label?.textContent).toBe(' ' + name);
+    expect(area.querySelector('.leaflet-control-layers img, .leaflet-control-layers b')).toBeNull();
+  });
+
   it('takes the options given over its defaults one by one', () => {
     const options = layerSwitcher({ collapsed: false, label: 'Mapes' }).options;
     expect(options).toMatchObject({

@@ -22,6 +22,16 @@ type LayerSwitcherClass = new (
   options: Partial<LayerSwitcherOptions>,
 ) => L.Control.Layers;
 
+/** Leaflet's own step that every added layer goes through, absent from its typings. */
+type AddLayer = (this: L.Control.Layers, layer: L.Layer, name: string, overlay: boolean) => void;
+
+/** `text` written so that, set as HTML, it reads as itself. */
+function asHtmlText(text: string): string {
+  const box = document.createElement('span');
+  box.textContent = text;
+  return box.innerHTML;
+}
+
 // Leaflet's typings give `extend` on Control.Layers the plain control's result type.
 const LayerSwitcher = L.Control.Layers.extend({
   options: {
@@ -44,6 +54,12 @@ const LayerSwitcher = L.Control.Layers.extend({
     }
     container.querySelector('.leaflet-control-layers-list')?.setAttribute('aria-label', label);
     return container;
+  },
+
+  // Leaflet writes a layer's name into its label as HTML; the names come from the service.
+  _addLayer(this: L.Control.Layers, layer: L.Layer, name: string, overlay: boolean): void {
+    const add = (L.Control.Layers.prototype as unknown as { _addLayer: AddLayer })._addLayer;
+    add.call(this, layer, asHtmlText(name), overlay);
   },
 }) as unknown as LayerSwitcherClass;
 
