@@ -124,6 +124,20 @@ describe('limits per client address', () => {
     expect((await tokenFrom(s, '198.51.100.20')).statusCode).toBe(200);
   });
 
+  it('leaves every other route, and the report routes beyond their own limits, unlimited', async () => {
+    // Over the rate limiter's own default of 1000 a minute, were it applied to every route.
+    const open = await startTestServer();
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 1050 }, () => open.app.inject({ url: '/api/get_token' })),
+      );
+      expect(answers.filter((a) => a.statusCode !== 200)).toEqual([]);
+      expect(answers[0]?.headers['x-ratelimit-limit']).toBeUndefined();
+    } finally {
+      await open.close();
+    }
+  });
+
   it('counts an IPv6 client by its /64, so rotating the host part does not escape', async () => {
     for (let i = 1; i <= 5; i++) await token(s, `2001:db8:0:7::${i}`);
     expect((await tokenFrom(s, '2001:db8:0:7::99')).statusCode).toBe(429);

@@ -264,6 +264,13 @@ describe('one public address', () => {
       'https://neu.example.cat/api/wms',
     ],
     [
+      'TRUST_PROXY=true, plain http forwarded',
+      { TRUST_PROXY: 'true' },
+      { host: 'evil.example', 'x-forwarded-proto': 'http', 'x-forwarded-host': 'neu.example.cat' },
+      '127.0.0.1',
+      'http://neu.example.cat/api/wms',
+    ],
+    [
       'TRUST_PROXY=true, no X-Forwarded-Host',
       { TRUST_PROXY: 'true' },
       { host: 'evil.example', 'x-forwarded-proto': 'https' },

@@ -194,6 +194,12 @@ describe('POST /api/validation/:token', () => {
     expect(row?.photo_file).toMatch(ext);
   });
 
+  it('takes whole-number coordinates, as the app writes them', async () => {
+    const res = await upload(await getToken(), reportForm({ latitude: '42', longitude: '2' }));
+    expect(res.statusCode).toBe(201);
+    expect(reportById(res.json<{ id: number }>().id)).toMatchObject({ latitude: 42, longitude: 2 });
+  });
+
   it('keeps the four characters "null" and an empty note as they were sent', async () => {
     const a = await upload(await getToken(), reportForm({ extra_info: 'null' }));
     const b = await upload(await getToken(), reportForm({ extra_info: '' }));
@@ -273,6 +279,21 @@ describe('POST /api/validation/:token', () => {
       [...reportForm(), { name: 'latitude', value: '1' }],
       400,
       { non_field_errors: expect.any(Array) },
+    ],
+    [
+      'a part twice within the limit of parts',
+      [...reportForm({ extra_info: null }), { name: 'latitude', value: '1' }],
+      400,
+      { latitude: ['Part repetida.'] },
+    ],
+    [
+      'the photo under another name',
+      [
+        ...reportForm({ image: null }),
+        { name: 'foto', filename: 'a.jpg', type: 'image/jpeg', data: jpeg() },
+      ],
+      400,
+      { foto: ['Part no admesa.'], image: ['Cal una imatge.'] },
     ],
     [
       'an unknown part',

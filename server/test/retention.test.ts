@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
+import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { logSerializers } from '../app';
 import { Db, openDatabase } from '../db';
 import { DAY_MS, purgeExpired, startRetention } from '../reports/retention';
 
@@ -113,6 +115,27 @@ describe('purging expired reports', () => {
     expect(stored()).toEqual([]);
     expect(onDisk()).toEqual(['stuck.jpg']);
     expect(errors).toEqual([[{ failed: 1 }, 'no s’han pogut eliminar fotos caducades']]);
+  });
+
+  it('logs a purge that fails by its code alone, through the service’s own logger', async () => {
+    const lines: string[] = [];
+    const app = Fastify({
+      logger: { serializers: logSerializers, stream: { write: (l: string) => lines.push(l) } },
+    });
+    const photo = path.join(photos(), '5f0c3e.jpg');
+    vi.spyOn(db, 'prepare').mockImplementation(() => {
+      throw Object.assign(new Error(`EIO: i/o error, unlink '${photo}'`), { code: 'EIO' });
+    });
+    startRetention(db, photos(), 30, app.log, () => NOW).stop();
+    vi.restoreAllMocks();
+    await app.close();
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0] ?? '{}')).toMatchObject({
+      code: 'EIO',
+      msg: 'no s’han pogut eliminar els informes caducats',
+    });
+    expect(lines[0]).not.toContain(dataDir);
+    expect(lines[0]).not.toContain('5f0c3e');
   });
 });
 

@@ -103,6 +103,33 @@ describe('an upload', () => {
   });
 });
 
+describe('a device blocked while its upload is under way', () => {
+  it('is refused when the upload ends, and nothing of it is kept', async () => {
+    copies.delayMs = 300;
+    try {
+      const tok = await token();
+      const before = reports();
+      const started = copies.started;
+      const { payload, headers } = multipart(reportForm({ device_id: 'blocked-late' }));
+      const answer = s.app.inject({
+        method: 'POST',
+        url: `/api/validation/${tok}`,
+        payload,
+        headers,
+      });
+      while (copies.started === started) await new Promise((r) => setTimeout(r, 5));
+      s.db.prepare("INSERT INTO blocked_devices VALUES ('blocked-late', 0)").run();
+      const res = await answer;
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toEqual({ non_field_errors: ['Dispositiu bloquejat'] });
+      expect(reports()).toBe(before);
+      expect(spent(tok)).toBe(false);
+    } finally {
+      copies.delayMs = 0;
+    }
+  });
+});
+
 describe('a route that takes no body', () => {
   it.each([
     ['GET', '/api/wms/layers', 'Content-Length: 100', 'x'],

@@ -133,6 +133,10 @@ describe('an upload refused from its head', () => {
     done.socket.write(done.body.subarray(done.half));
     expect(parse(await done.text).status).toBe(201);
     await new Promise((r) => setTimeout(r, 100));
+    // What the phone that gave up had sent is gone from the disk at once, not at the next start.
+    expect(
+      fs.readdirSync(path.join(s.dataDir, 'photos')).filter((f) => f.endsWith('.tmp')),
+    ).toEqual([]);
 
     const again = [await open(), await open()];
     for (const a of again) a.socket.write(a.body);

@@ -194,6 +194,7 @@ describe('standard WMS requests that go wrong', () => {
   };
   const v13 = { ...base, VERSION: '1.3.0', CRS: 'EPSG:4326', BBOX: '40.5,0.1,42.9,3.4' };
   const v11 = { ...base, VERSION: '1.1.1', SRS: 'EPSG:4326', BBOX: '0.1,40.5,3.4,42.9' };
+  const mercator = { ...base, VERSION: '1.1.1', SRS: 'EPSG:3857', BBOX: '0,0,1000,1000' };
 
   it.each<[string, Record<string, string>, number, string, string]>([
     [
@@ -238,6 +239,27 @@ describe('standard WMS requests that go wrong', () => {
       { ...v13, BBOX: '0,0,95,1' },
       400,
       'text/xml',
+      'InvalidParameterValue',
+    ],
+    [
+      'an inverted Web Mercator box',
+      { ...mercator, BBOX: '1000,1000,0,0' },
+      400,
+      'application/vnd.ogc.se_xml',
+      'InvalidParameterValue',
+    ],
+    [
+      'a Web Mercator box off the world',
+      { ...mercator, BBOX: '0,0,30000000,1000' },
+      400,
+      'application/vnd.ogc.se_xml',
+      'InvalidParameterValue',
+    ],
+    [
+      'a Web Mercator box of three numbers',
+      { ...mercator, BBOX: '0,0,1000' },
+      400,
+      'application/vnd.ogc.se_xml',
       'InvalidParameterValue',
     ],
     ['another request', { ...v13, REQUEST: 'GetStyles' }, 400, 'text/xml', 'OperationNotSupported'],
@@ -287,7 +309,19 @@ describe('standard WMS requests that go wrong', () => {
     const res = await get(`${SERVICE}?${new URLSearchParams(query).toString()}`);
     expect(res.status).toBe(status);
     expect(res.type.split(';')[0]).toBe(type);
-    expect(res.body.toString('utf8')).toContain(`code="${code}"`);
+    // A well-formed document of the request's version, in its namespace for 1.3.0.
+    const doc = new DOMParser().parseFromString(res.body.toString('utf8'), 'application/xml');
+    expect(doc.getElementsByTagName('parsererror')).toHaveLength(0);
+    const root = doc.documentElement;
+    const version = query['VERSION'] === '1.3.0' ? '1.3.0' : '1.1.1';
+    expect(root.localName).toBe('ServiceExceptionReport');
+    expect(root.getAttribute('version')).toBe(version);
+    expect(root.namespaceURI).toBe(version === '1.3.0' ? 'http://www.opengis.net/ogc' : null);
+    const exceptions = [...root.children];
+    expect(exceptions.map((e) => [e.localName, e.getAttribute('code')])).toEqual([
+      ['ServiceException', code],
+    ]);
+    expect(exceptions[0]?.textContent).not.toBe('');
   });
 
   it.each([
@@ -316,5 +350,86 @@ describe('standard WMS requests that go wrong', () => {
       colours.add(`${img.data[i]},${img.data[i + 1]},${img.data[i + 2]}`);
     for (const rgb of ['255,240,120', '255,190,60', '245,110,30', '200,20,30'])
       expect(colours).toContain(rgb);
+  });
+});
+
+describe('standard WMS GetMap requests that are drawn', () => {
+  const EARTH = 20037508.342789244;
+  const tile = (z: number, x: number, y: number): string => {
+    const size = (2 * EARTH) / 2 ** z;
+    return [
+      -EARTH + x * size,
+      EARTH - (y + 1) * size,
+      -EARTH + (x + 1) * size,
+      EARTH - y * size,
+    ].join(',');
+  };
+  const getMap = (over: Record<string, string>) =>
+    get(
+      `${SERVICE}?${new URLSearchParams({
+        SERVICE: 'WMS',
+        REQUEST: 'GetMap',
+        VERSION: '1.1.1',
+        LAYERS: 'neu_acumulada',
+        STYLES: '',
+        FORMAT: 'image/png',
+        SRS: 'EPSG:3857',
+        WIDTH: '256',
+        HEIGHT: '256',
+        ...over,
+      }).toString()}`,
+    );
+  const etagOf = async (over: Record<string, string>) => {
+    const q = new URLSearchParams({
+      SERVICE: 'WMS',
+      REQUEST: 'GetMap',
+      VERSION: '1.1.1',
+      LAYERS: 'neu_acumulada',
+      STYLES: '',
+      FORMAT: 'image/png',
+      SRS: 'EPSG:3857',
+      WIDTH: '64',
+      HEIGHT: '64',
+      ...over,
+    });
+    const res = await server.app.inject({ url: `/api/wms?${q.toString()}` });
+    expect(res.statusCode).toBe(200);
+    return res.headers['etag'];
+  };
+
+  it('draws every tile of zooms 0 to 2, whose edges lie on the world’s', async () => {
+    const tiles: [number, number, number][] = [];
+    for (let z = 0; z <= 2; z++)
+      for (let x = 0; x < 2 ** z; x++) for (let y = 0; y < 2 ** z; y++) tiles.push([z, x, y]);
+    const statuses = await Promise.all(
+      tiles.map(async ([z, x, y]) => (await getMap({ BBOX: tile(z, x, y) })).status),
+    );
+    expect(statuses).toEqual(tiles.map(() => 200));
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>]>([
+    ['boxes whose numbers run together', { BBOX: '0,0,11,1' }, { BBOX: '0,0,1,11' }],
+    [
+      'the same numbers in the two systems',
+      { BBOX: '0,40,1,41', SRS: 'EPSG:4326' },
+      { BBOX: '0,40,1,41', SRS: 'EPSG:3857' },
+    ],
+    [
+      'two frames',
+      { BBOX: '0,0,1000,1000' },
+      { BBOX: '0,0,1000,1000', TIME: '2026-12-22T02:00:00Z' },
+    ],
+  ])('tells apart %s, in its cache and its ETag', async (_n, a, b) => {
+    expect(await etagOf(a)).not.toBe(await etagOf(b));
+  });
+
+  it('draws the frame the capabilities name as the default when no TIME is given', async () => {
+    const caps = await capabilities('1.3.0');
+    const fallback = caps.Capability.Layer.Layer[0]?.Dimension?.[0]?.default ?? '';
+    // Not the forecast's start (12:00), which no frame falls on.
+    expect(fallback).toBe('2026-12-22T11:00:00Z');
+    const box = { BBOX: '0,0,1000,1000' };
+    expect(await etagOf(box)).toBe(await etagOf({ ...box, TIME: fallback }));
+    expect(await etagOf(box)).not.toBe(await etagOf({ ...box, TIME: '2026-12-21T23:00:00Z' }));
   });
 });
