@@ -13,24 +13,24 @@ export function median(values: number[]): number {
     : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
 
-export function run(cmd: string, args: string[]): Promise<void> {
+export function run(cmd: string, args: string[], cwd?: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(cmd, args, { cwd, stdio: ['ignore', 'ignore', 'inherit'] });
     child.on('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`${cmd} ${args.join(' ')}: ${code}`)),
     );
   });
 }
 
-let built: Promise<void> | null = null;
+const built = new Map<string, Promise<void>>();
 
 /**
  * The reference service with a scratch data folder, as `npm start` runs it: on port 8100 and
  * serving dist/ unless told otherwise.
  */
 export async function startService(
-  options: { port?: number; appDir?: string; env?: Record<string, string> } = {},
-): Promise<{ child: ChildProcess; stop: () => Promise<void> }> {
+  options: { port?: number; appDir?: string; env?: Record<string, string>; cwd?: string } = {},
+): Promise<{ child: ChildProcess; dataDir: string; stop: () => Promise<void> }> {
   const port = options.port ?? 8100;
   const origin = `http://127.0.0.1:${port}`;
   const busy = await fetch(`${origin}/static/help.html`).then(
@@ -39,11 +39,30 @@ export async function startService(
   );
   if (busy) throw new Error(`${origin} ja està en ús: atureu el servei que hi escolta`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-'));
-  // Built once, then started as `npm start` does: a second service of the same run does not
-  // rewrite the files that the first one's render threads load.
-  built ??= run('npm', ['run', '--silent', 'build:service']);
-  await built;
-  const child = spawn(process.execPath, ['--enable-source-maps', 'dist/server/main.js'], {
+  // Built once per checkout, then started as `npm start` does: a second service of the same run
+  // does not rewrite the files that the first one's render threads load. cwd: another checkout
+  // of the service (an older one, to compare) with its own node_modules; one from before the
+  // service had a build runs from its sources.
+  const cwd = options.cwd ?? process.cwd();
+  const scripts = (
+    JSON.parse(fs.readFileSync(path.join(cwd, 'package.json'), 'utf8')) as {
+      scripts?: Record<string, string>;
+    }
+  ).scripts;
+  const fromSources = scripts?.['build:service'] === undefined;
+  if (!fromSources) {
+    let build = built.get(cwd);
+    if (!build) {
+      build = run('npm', ['run', '--silent', 'build:service'], cwd);
+      built.set(cwd, build);
+    }
+    await build;
+  }
+  const [command, args] = fromSources
+    ? ['node_modules/.bin/tsx', ['server/main.ts']]
+    : [process.execPath, ['--enable-source-maps', 'dist/server/main.js']];
+  const child = spawn(command, args, {
+    cwd,
     env: {
       ...process.env,
       DATA_DIR: dataDir,
@@ -78,6 +97,7 @@ export async function startService(
   if (exited) throw new Error('el servei no ha arrencat');
   return {
     child,
+    dataDir,
     stop: async () => {
       const gone = new Promise((r) => child.once('exit', r));
       stopGroup();

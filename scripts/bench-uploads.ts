@@ -10,7 +10,7 @@ const UPLOADS = 150;
 const UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** Resident memory of the service: the largest process of its group (tsx starts node under it). */
-function serviceRss(group: number): number {
+export function serviceRss(group: number): number {
   let largest = 0;
   for (const pid of fs.readdirSync('/proc').filter((e) => /^\d+$/.test(e))) {
     try {
