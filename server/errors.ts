@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { RenderBusyError, sendBusy } from './forecast/tiles';
+import { isBusy } from './lock';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -49,6 +50,8 @@ export function frameworkErrors(
 }
 
 export const INTERNAL_MESSAGE = 'Error intern del servei. Torneu-ho a provar més tard.';
+export const DB_BUSY_MESSAGE = 'El servei està ocupat. Torneu-ho a provar d’aquí a un moment.';
+const DB_RETRY_AFTER_S = 1;
 export const TIMEOUT_MESSAGE = 'El servei ha trigat massa a respondre. Torneu-ho a provar.';
 
 /** A message in the shape the route's clients read. */
@@ -78,6 +81,15 @@ export function errorHandler(
     // socket goes with the answer instead of waiting for whatever the handler does next.
     req.log.warn({ err }, 'resposta fora de temps');
     return reply.code(503).header('Connection', 'close').send(routeAnswer(reply, TIMEOUT_MESSAGE));
+  }
+  if (isBusy(err)) {
+    // Another process (the operator command, a copy being taken) holds the database's write
+    // lock: waited on briefly, then the client is told to come back, the event loop never held.
+    req.log.warn({ err }, 'base de dades ocupada');
+    return reply
+      .code(503)
+      .header('Retry-After', String(DB_RETRY_AFTER_S))
+      .send(routeAnswer(reply, DB_BUSY_MESSAGE));
   }
   const status = 'statusCode' in err && typeof err.statusCode === 'number' ? err.statusCode : 500;
   if (status >= 400 && status < 500) return reply.send(err);

@@ -12,6 +12,8 @@ export interface LockHolder {
   pid: number;
   host: string;
   since: string;
+  /** When its process started, in the kernel's clock ticks since boot (Linux), against pid reuse. */
+  started?: string;
 }
 
 export class DataDirLocked extends Error {
@@ -41,6 +43,10 @@ export function lockDataDir(dataDir: string): DataDirLock {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(dataDir, LOCK_FILE);
   const holderPath = path.join(dataDir, HOLDER_FILE);
+  // The lock is on the file's inode: with the file deleted under a running service, a second one
+  // would lock a new file. The holder written down, still alive, keeps the folder all the same.
+  const previous = readHolder(holderPath);
+  if (previous !== null && isAlive(previous)) throw new DataDirLocked(dataDir, previous);
   let lockDb: DatabaseSync | null = null;
   try {
     // Made here rather than by SQLite so that it is never readable by others, whatever the umask.
@@ -56,10 +62,12 @@ export function lockDataDir(dataDir: string): DataDirLock {
     throw err;
   }
   const held = lockDb;
+  const started = processStart(process.pid);
   writeHolder(holderPath, {
     pid: process.pid,
     host: os.hostname(),
     since: new Date().toISOString(),
+    ...(started === null ? {} : { started }),
   });
   return {
     release() {
@@ -81,14 +89,42 @@ function writeHolder(file: string, holder: LockHolder): void {
   fs.renameSync(temp, file);
 }
 
+/** A process's start time from /proc, or null where there is none to read. */
+function processStart(pid: number): string | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which is in parentheses and may hold spaces.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the holder written down is a live process of this host: the same pid started at the
+ * same time (a pid reused since by another process is not the holder), or, without /proc, any
+ * process of that pid. Of another host nothing can be known; its lock alone decides.
+ */
+function isAlive(holder: LockHolder): boolean {
+  if (holder.host !== os.hostname()) return false;
+  const started = processStart(holder.pid);
+  if (started !== null || holder.started !== undefined) return started === (holder.started ?? null);
+  try {
+    process.kill(holder.pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function readHolder(file: string): LockHolder | null {
   try {
     const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
     if (typeof value !== 'object' || value === null) return null;
-    const { pid, host, since } = value as Record<string, unknown>;
+    const { pid, host, since, started } = value as Record<string, unknown>;
     if (typeof pid !== 'number' || typeof host !== 'string' || typeof since !== 'string')
       return null;
-    return { pid, host, since };
+    return { pid, host, since, ...(typeof started === 'string' ? { started } : {}) };
   } catch {
     return null;
   }

@@ -157,6 +157,25 @@ describe('one service per data folder', () => {
     expect(await stop(third)).toBe(0);
   });
 
+  it('refuses a second service while the holder lives, even with the lock file deleted', async () => {
+    const dataDir = tempDir();
+    const port = await freePort();
+    const first = startService(dataDir, port);
+    await waitUntilUp(`http://127.0.0.1:${port}`, first.child, first.stderr);
+    fs.rmSync(path.join(dataDir, 'service.lock'));
+    const before = folderState(dataDir);
+
+    const second = startService(dataDir, await freePort());
+    const code = await Promise.race([
+      second.exited,
+      new Promise<string>((r) => setTimeout(() => r('still running'), 15_000)),
+    ]);
+    expect(code).toBe(1);
+    expect(second.stderr()).toContain(`procés ${first.child.pid}`);
+    expect(folderState(dataDir)).toEqual(before);
+    expect(await stop(first)).toBe(0);
+  });
+
   it('takes a folder whose holder was killed, without waiting', async () => {
     const dataDir = tempDir();
     const port = await freePort();

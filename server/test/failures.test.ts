@@ -2,13 +2,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 
 import { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { Db, openDatabase } from '../db';
+import { Db, DB_FILE, openDatabase } from '../db';
 import { multipart, reportForm } from './reports-form';
 
 let open: { app: FastifyInstance; db: Db; dataDir: string } | null = null;
@@ -74,4 +75,48 @@ describe('a failure of the service', () => {
       expect(lines.join('\n')).toMatch(detail);
     },
   );
+});
+
+describe('another process holding the database’s write lock', () => {
+  it('gets the service’s writes a 503 with Retry-After, quickly, and spends nothing', async () => {
+    const lines: string[] = [];
+    const s = await service(lines);
+    const token = (await s.app.inject({ url: '/api/get_token' })).json<string>();
+    const other = new DatabaseSync(path.join(s.dataDir, DB_FILE));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      const started = performance.now();
+      const refused = await s.app.inject({ url: '/api/get_token' });
+      // Not the five seconds the event loop used to stand still for.
+      expect(performance.now() - started).toBeLessThan(1000);
+      const { payload, headers } = multipart(reportForm());
+      const upload = await s.app.inject({
+        method: 'POST',
+        url: `/api/validation/${token}`,
+        payload,
+        headers,
+      });
+      for (const res of [refused, upload]) {
+        expect(res.statusCode).toBe(503);
+        expect(res.headers['retry-after']).toBe('1');
+        expect(res.json()).toEqual({
+          non_field_errors: ['El servei està ocupat. Torneu-ho a provar d’aquí a un moment.'],
+        });
+      }
+      expect(fs.readdirSync(path.join(s.dataDir, 'photos'))).toEqual([]);
+      expect(lines.join('\n')).toMatch(/database is locked/);
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    // The same token, unspent, once the lock is gone.
+    const { payload, headers } = multipart(reportForm());
+    const taken = await s.app.inject({
+      method: 'POST',
+      url: `/api/validation/${token}`,
+      payload,
+      headers,
+    });
+    expect(taken.statusCode).toBe(201);
+  });
 });
