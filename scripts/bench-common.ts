@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { precompress } from './precompress';
+
 export const ORIGIN = 'http://127.0.0.1:8100';
 
 export function median(values: number[]): number {
@@ -131,6 +133,6 @@ export async function servedCopy(dir: string, copy: string, port: number): Promi
       fs.writeFileSync(file, text.replaceAll('127.0.0.1:8100', `127.0.0.1:${port}`));
     }
   }
-  await run('npx', ['tsx', 'scripts/precompress.ts', copy]);
+  precompress(copy);
   return copy;
 }

@@ -76,7 +76,7 @@ describe('the build step', () => {
     return dir;
   };
   const step = (dir: string) =>
-    spawnSync('node_modules/.bin/tsx', ['scripts/start-up/preload-start.ts', dir], {
+    spawnSync('node_modules/.bin/tsx', ['scripts/finish-build.ts', 'local', dir], {
       encoding: 'utf8',
       cwd: path.resolve(import.meta.dirname, '../..'),
     });
@@ -85,7 +85,11 @@ describe('the build step', () => {
     const good = write(build());
     const ok = step(good);
     expect(ok.status, ok.stderr).toBe(0);
-    expect(fs.readFileSync(path.join(good, 'index.html'), 'utf8')).toContain('"chunk-previsio.js"');
+    const finished = fs.readFileSync(path.join(good, 'index.html'), 'utf8');
+    expect(finished).toContain('"chunk-previsio.js"');
+    // The whole policy, written over the same read of the page.
+    expect(finished).toContain("object-src 'none'");
+    expect(finished).not.toContain(scriptHash(loader));
 
     const bad = write(doctored('chunk-previsio.js', '[["app-previsio"]]', '["app-previsio"]'));
     const failed = step(bad);
