@@ -195,7 +195,8 @@ export async function buildApp(
     });
   });
 
-  await app.register(appFiles, { appDir: config.appDir });
+  // A page load fetches some forty of these: their requests are not logged one by one.
+  await app.register(appFiles, { appDir: config.appDir, logLevel: 'warn' });
   app.setNotFoundHandler((_req, reply) => notFound(reply));
 
   return app;

@@ -20,7 +20,19 @@ async function main(): Promise<void> {
   // Before anything reads or writes the folder: a second service on it must leave it as it is.
   const lock = lockOrExit(config.dataDir);
   const db = openDatabase(config.dataDir);
-  const app = await buildApp({ config, db }, { level: config.logLevel });
+  // A readable line an entry on a terminal; JSON, one object a line, for anything else to collect.
+  const app = await buildApp(
+    { config, db },
+    process.stdout.isTTY
+      ? {
+          level: config.logLevel,
+          transport: {
+            target: 'pino-pretty',
+            options: { singleLine: true, translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
+          },
+        }
+      : { level: config.logLevel },
+  );
   // Sound only while no upload can be under way: nothing listens yet and the lock keeps any
   // other service off the folder.
   const swept = sweepOrphans(db, photosDir(config.dataDir));
