@@ -9,7 +9,6 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
-import { FAILED_TEXT, LOADING_TEXT } from './forecast-status';
 import { PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
 
@@ -80,7 +79,7 @@ describe('PrevisioPage and its layer description', () => {
   it('says the forecast is loading until the description is in', async () => {
     open();
     fixture.detectChanges();
-    expect(shown()).toBe(LOADING_TEXT);
+    expect(shown()).toBe('Carregant la previsió…');
     http.expectOne(layersUrl).flush(JSON.stringify(description));
     await settle();
     fixture.detectChanges();
@@ -109,12 +108,12 @@ describe('PrevisioPage and its layer description', () => {
       await settle();
       fixture.detectChanges();
       expect(page.descriptionState).toBe('failed');
-      expect(shown()).toBe(FAILED_TEXT);
+      expect(shown()).toBe("No s'ha pogut carregar la previsió.");
       expect(page.titleForSlider).toBe('');
       expect(controls()).toBe(0);
 
       enterAgain();
-      expect(shown()).toBe(LOADING_TEXT);
+      expect(shown()).toBe('Carregant la previsió…');
       http.expectOne(layersUrl).flush(JSON.stringify(description));
       await settle();
       fixture.detectChanges();
