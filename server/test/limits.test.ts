@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { DEVICE_CAP_MESSAGE, freeDiskBytes, NO_SPACE_MESSAGE } from '../reports/guards';
+import { freeDiskBytes } from '../reports/guards';
 import { hashToken } from '../reports/tokens';
 import { startTestServer, TestServer } from './helpers';
 import { jpeg, multipart, Part, reportForm } from './reports-form';
@@ -50,6 +50,8 @@ function snapshot(s: TestServer): unknown {
     tokens: s.db.prepare('SELECT * FROM upload_tokens ORDER BY token_hash').all(),
   };
 }
+
+const TOO_MANY = /^Massa peticions des d’aquesta adreça\. Torna-ho a provar d’aquí a [1-9]\d* s\.$/;
 
 function expectRefusal(
   res: Awaited<ReturnType<typeof upload>>,
@@ -116,7 +118,7 @@ describe('limits per client address', () => {
     ]);
     expect(count(s, 'upload_tokens')).toBe(rowsBefore + 5);
     const refused = answers.find((a) => a.statusCode === 429)!;
-    expectRefusal(refused, 429, /Torna-ho a provar/);
+    expectRefusal(refused, 429, TOO_MANY);
     expect(retryAfter(refused)).toBeGreaterThanOrEqual(1);
     expect(retryAfter(refused)).toBeLessThanOrEqual(60);
 
@@ -152,7 +154,7 @@ describe('limits per client address', () => {
     const valid = await token(s, '192.0.2.1');
     const before = snapshot(s);
     const refused = await upload(s, valid, reportForm(), from);
-    expectRefusal(refused, 429, /Torna-ho a provar/);
+    expectRefusal(refused, 429, TOO_MANY);
     expect(refused.headers['connection']).toBe('close');
     expect(retryAfter(refused)).toBeGreaterThanOrEqual(1);
     expect(snapshot(s)).toEqual(before);
@@ -217,7 +219,11 @@ describe('daily cap of reports per device', () => {
     const tok = await token(s);
     const before = snapshot(s);
     const capped = await upload(s, tok, reportForm({ device_id: 'cap-phone' }));
-    expectRefusal(capped, 429, DEVICE_CAP_MESSAGE);
+    expectRefusal(
+      capped,
+      429,
+      'Aquest dispositiu ha arribat al límit d’informes per dia. Torna-ho a provar més tard.',
+    );
     expect(retryAfter(capped)).toBe(22 * 3600 - 60);
     expect(snapshot(s)).toEqual(before);
     expect(tokenSpent(s, tok)).toBe(false);
@@ -272,7 +278,11 @@ describe('free-space guard', () => {
     const tok = await token(short);
     const before = snapshot(short);
     const refused = await upload(short, tok, reportForm());
-    expectRefusal(refused, 507, NO_SPACE_MESSAGE);
+    expectRefusal(
+      refused,
+      507,
+      'El servei no té espai per desar fotos ara mateix. Torna-ho a provar més tard.',
+    );
     expect(refused.headers['connection']).toBe('close');
     expect(snapshot(short)).toEqual(before);
     expect(tokenSpent(short, tok)).toBe(false);
