@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { loadConfig } from '../config';
 import { migrate, openDatabase, pragmaValue } from '../db';
@@ -49,13 +49,26 @@ describe('settings', () => {
     expect(c.dataDir.endsWith(`${path.sep}data`)).toBe(true);
     expect(c.forecastStart).toBeNull();
     expect(c.reportRetentionDays).toBe(30);
-    expect(c.renderThreads).toBe(Math.max(1, os.availableParallelism() - 1));
-    expect(c.renderQueue).toBe(Math.max(64, 16 * c.renderThreads));
     expect(c.tileCacheBytes).toBe(64 * 1024 * 1024);
     expect(c.maxConnections).toBe(800);
     expect([c.headersTimeoutMs, c.idleTimeoutMs, c.handlerTimeoutMs]).toEqual([
       10_000, 5_000, 20_000,
     ]);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  // One core is the event loop's, but never fewer than one thread.
+  it.each([
+    [1, 1, 1, 64],
+    [2, 1, 1, 64],
+    [16, 15, 4, 240],
+  ])('sizes the drawing pool from %i cores by default', (cores, wms, base, queue) => {
+    vi.spyOn(os, 'availableParallelism').mockReturnValue(cores);
+    const c = loadConfig({});
+    expect([c.renderThreads, c.basemapThreads, c.renderQueue]).toEqual([wms, base, queue]);
   });
 
   it.each([
@@ -68,23 +81,23 @@ describe('settings', () => {
     expect([c.renderThreads, c.basemapThreads, c.renderQueue]).toEqual([wms, base, queue]);
   });
 
-  it.each([
-    { PORT: 'abc' },
-    { PORT: '70000' },
-    { FORECAST_START: 'demà' },
-    { REPORT_RETENTION_DAYS: '0' },
-    { REPORT_RETENTION_DAYS: '1.5' },
-    { REPORT_RETENTION_DAYS: '' },
-    { RENDER_THREADS: '0' },
-    { BASEMAP_THREADS: '0' },
-    { RENDER_QUEUE: '-1' },
-    { TILE_CACHE_MB: '0.5' },
-    { MAX_CONNECTIONS: '0' },
-    { HEADERS_TIMEOUT_S: '31' },
-    { IDLE_TIMEOUT_S: 'cinc' },
-    { HANDLER_TIMEOUT_S: '0' },
-  ])('refuses a bad setting %o', (env) => {
-    expect(() => loadConfig(env)).toThrow();
+  it.each<[Record<string, string>, string]>([
+    [{ PORT: 'abc' }, 'PORT no vàlid: abc'],
+    [{ PORT: '70000' }, 'PORT no vàlid: 70000'],
+    [{ FORECAST_START: 'demà' }, 'FORECAST_START no és una data: demà'],
+    [{ REPORT_RETENTION_DAYS: '0' }, 'REPORT_RETENTION_DAYS no vàlid: 0'],
+    [{ REPORT_RETENTION_DAYS: '1.5' }, 'REPORT_RETENTION_DAYS no vàlid: 1.5'],
+    [{ REPORT_RETENTION_DAYS: '' }, 'REPORT_RETENTION_DAYS no vàlid: '],
+    [{ RENDER_THREADS: '0' }, 'RENDER_THREADS ha de ser un enter de 1 o més: 0'],
+    [{ BASEMAP_THREADS: '0' }, 'BASEMAP_THREADS ha de ser un enter de 1 o més: 0'],
+    [{ RENDER_QUEUE: '-1' }, 'RENDER_QUEUE ha de ser un enter de 0 o més: -1'],
+    [{ TILE_CACHE_MB: '0.5' }, 'TILE_CACHE_MB ha de ser un enter de 1 o més: 0.5'],
+    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS ha de ser un enter de 1 o més: 0'],
+    [{ HEADERS_TIMEOUT_S: '31' }, 'HEADERS_TIMEOUT_S no pot passar de 30'],
+    [{ IDLE_TIMEOUT_S: 'cinc' }, 'IDLE_TIMEOUT_S ha de ser un enter de 1 o més: cinc'],
+    [{ HANDLER_TIMEOUT_S: '0' }, 'HANDLER_TIMEOUT_S ha de ser un enter de 1 o més: 0'],
+  ])('refuses a bad setting %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(new Error(message));
   });
 });
 
