@@ -20,6 +20,7 @@ describe('request forming', () => {
     ['Val d’Aran!*()', 'Val%20d%E2%80%99Aran%21%2A%28%29'],
     ['A-z_0.9~', 'A-z_0.9~'],
     ['\ud800', '%EF%BF%BD'],
+    ['línia\nnova\t', 'l%C3%ADnia%0Anova%09'],
   ])('encodes the segment %j as %s', (text, encoded) => {
     expect(encodePathSegment(text)).toBe(encoded);
   });

@@ -1,5 +1,4 @@
 import type { LocalFile } from '../../services/file-system.service';
-import { formatNumber } from '../../services/request-format';
 import { copyFileName, libraryItemLocation, pictureLocation } from './picture-location';
 import { buildReportForm, ReportFields } from './report-form';
 import { outcomeMessage, SendOutcome } from './report-outcome';
@@ -100,14 +99,13 @@ describe('report form', () => {
   });
 
   it.each([
-    [41.392433, 1.763306],
-    [2, -0.5],
-    [1e-7, -1.5e-9],
-  ])('writes the position %d, %d as the service client writes numbers', (lat, long) => {
+    [41.392433, 1.763306, '41.392433', '1.763306'],
+    [2, -0.5, '2', '-0.5'],
+    [1e-7, -1.5e-9, '0.0000001', '-0.0000000015'],
+  ])('writes the position %d, %d as %s, %s', (lat, long, latText, longText) => {
     const form = buildReportForm(file, { ...fields, lat, long });
-    expect(form?.get('latitude')).toBe(formatNumber(lat));
-    expect(form?.get('longitude')).toBe(formatNumber(long));
-    expect(String(form?.get('latitude'))).not.toMatch(/e/);
+    expect(form?.get('latitude')).toBe(latText);
+    expect(form?.get('longitude')).toBe(longText);
   });
 
   it('builds nothing for a coordinate with no decimal form', () => {

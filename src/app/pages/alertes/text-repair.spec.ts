@@ -17,7 +17,7 @@ describe('text repair', () => {
   });
 
   it.each([
-    ['a character above 255', 'Alt Empordà\u0100'],
+    ['a character above 255 (Ł, whose low byte is A)', byteChars('Alt Empordà') + '\u0141'],
     ['an already decoded name (à is 224, a lone lead byte)', 'Alt Empordà'],
     ['a truncated sequence', 'Empord\u00c3'],
     ['a stray continuation byte', 'Garraf\u0080'],

@@ -47,6 +47,14 @@ describe('Timeline', () => {
     expect(shown).toEqual([3, 1]);
   });
 
+  it.each([-1, 5, 2.5, NaN])('refuses a slider position of %s, keeping frame 2', (position) => {
+    const { timeline, shown } = setUp();
+    timeline.setPosition(position);
+    expect(timeline.positionOfSlider).toBe(2);
+    expect(timeline.titleForSlider).toBe('frame 2');
+    expect(shown).toEqual([]);
+  });
+
   it('play moves one frame at once, the next after 2000 ms, and pause stops there', () => {
     const { timeline, timer, shown } = setUp();
     timeline.play();
