@@ -1,7 +1,6 @@
 import { Utils } from '../../utils/utils';
 import {
   AlertRecord,
-  backgroundColors,
   cardMatches,
   dateText,
   isEmptyCard,
@@ -19,10 +18,6 @@ const record = (extra: Partial<AlertRecord> = {}): AlertRecord => ({
 });
 
 describe('level colour', () => {
-  it('has the four theme colours in level order', () => {
-    expect(backgroundColors).toEqual(['#28a645', '#ffd645', '#ff9500', '#c80000']);
-  });
-
   it.each([
     [0, '#28a645'],
     [1, '#ffd645'],
