@@ -7,7 +7,7 @@ import {
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../environments/environment';
-import { ApiFailure } from './api-failure';
+import { ApiFailure, askedWait } from './api-failure';
 import { ApiResult } from './api-result';
 import { ALERTS_TIMEOUT_MS, ApiConectionService } from './api-conection.service';
 import { encodePathSegment, formatNumber } from './request-format';
@@ -272,5 +272,92 @@ describe('the alerts request on a dead signal', () => {
     http.expectOne(path).flush('[]');
     vi.advanceTimersByTime(ALERTS_TIMEOUT_MS);
     expect(seen).toEqual({ value: [], failure: undefined });
+  });
+});
+
+describe('every request has an end', () => {
+  const base = `${environment.serviceRoot}/api`;
+  let http: HttpTestingController;
+  let api: ApiConectionService;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    api = TestBed.inject(ApiConectionService);
+    http = TestBed.inject(HttpTestingController);
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    http.verify();
+  });
+
+  type Ask = (api: ApiConectionService) => {
+    subscribe(ok: (v: unknown) => void, no: (f: ApiFailure) => void): void;
+  };
+  const requests: [string, Ask, string][] = [
+    ['the layer description', (a) => a.getLayersMap() as ApiResult<unknown>, '/wms/layers'],
+    ['the region list', (a) => a.getComarques() as ApiResult<unknown>, '/graphs/shpcatc/comarques'],
+    [
+      'the region lookup',
+      (a) => a.getCurrentComarca(41.5, 2) as ApiResult<unknown>,
+      '/comarca/41.5/2',
+    ],
+    ['the token', (a) => a.getToken() as ApiResult<unknown>, '/get_token'],
+  ];
+
+  it.each(requests)('%s fails without status after 20 s and is dropped', (_n, ask, path) => {
+    const failure = vi.fn();
+    ask(api).subscribe(() => undefined, failure);
+    const req = http.expectOne(base + path);
+    vi.advanceTimersByTime(19_999);
+    expect(failure).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(failure).toHaveBeenCalledWith({ status: 0, body: null });
+    expect(req.cancelled).toBe(true);
+  });
+
+  it.each(requests)('%s answered in time is delivered', (_n, ask, path) => {
+    const ok = vi.fn();
+    const failure = vi.fn();
+    ask(api).subscribe(ok, failure);
+    vi.advanceTimersByTime(19_000);
+    http.expectOne(base + path).flush('"x"');
+    vi.advanceTimersByTime(30_000);
+    expect(ok).toHaveBeenCalledWith('x');
+    expect(failure).not.toHaveBeenCalled();
+  });
+
+  it('an upload that keeps moving is not cut, however long it takes; one that stalls is', () => {
+    const ok = vi.fn();
+    const failure = vi.fn();
+    api.uploadImageData(new FormData(), 't').subscribe(ok, failure);
+    const req = http.expectOne(`${base}/validation/t`);
+    // Five minutes of a slow body, a share every 50 s.
+    for (let i = 1; i <= 6; i++) {
+      vi.advanceTimersByTime(50_000);
+      req.event({ type: HttpEventType.UploadProgress, loaded: i, total: 6 });
+    }
+    expect(failure).not.toHaveBeenCalled();
+    // All sent: the answer does not come within a minute.
+    vi.advanceTimersByTime(59_999);
+    expect(failure).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(failure).toHaveBeenCalledWith({ status: 0, body: null });
+    expect(req.cancelled).toBe(true);
+    expect(ok).not.toHaveBeenCalled();
+  });
+
+  it('a refusal carries the wait the service asked for', () => {
+    const failure = vi.fn();
+    api.uploadImageData(new FormData(), 't').subscribe(() => undefined, failure);
+    http.expectOne(`${base}/validation/t`).flush('{"error":"busy"}', {
+      status: 503,
+      statusText: 'x',
+      headers: { 'Retry-After': '7' },
+    });
+    expect(failure).toHaveBeenCalledWith({ status: 503, body: { error: 'busy' } });
+    expect(askedWait(failure.mock.calls[0]?.[0] as ApiFailure)).toBe(7000);
   });
 });

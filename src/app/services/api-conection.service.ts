@@ -9,9 +9,10 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, filter, tap, timeout } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { ApiFailure, JsonValue } from './api-failure';
+import { ApiFailure, JsonValue, noteAskedWait } from './api-failure';
 import { ApiResult } from './api-result';
 import { encodePathSegment, formatNumber } from './request-format';
+import { retryAfterOf } from './retry-rules';
 
 export interface FrameEntry {
   png_file: string;
@@ -38,6 +39,20 @@ export interface LayerDescription {
  * link brings in a few seconds; past this, a dead signal ends as a failed load, not an endless one.
  */
 export const ALERTS_TIMEOUT_MS = 20_000;
+
+/**
+ * The same end for every other small answer (layer description, regions, region lookup, token):
+ * each is a few kilobytes at most, and a signal that brings nothing in 20 s is no signal.
+ */
+export const REQUEST_TIMEOUT_MS = 20_000;
+
+/**
+ * An upload ends when nothing moves for this long: no part of the body goes out, or, once it is
+ * all out, no answer comes. A 3 MB photo over a weak signal takes minutes in all, but each of its
+ * progress events comes within seconds of the last; the service itself drops a stalled upload
+ * after 25 s without a byte.
+ */
+export const UPLOAD_STALL_MS = 60_000;
 
 /** The one client of the forecast service; it keeps no cache and never retries. */
 @Injectable({ providedIn: 'root' })
@@ -94,6 +109,8 @@ export class ApiConectionService {
       responseType: 'text',
     });
     const answer = events.pipe(
+      // Every event (sent, each share of the body, the headers) restarts the wait.
+      timeout({ each: UPLOAD_STALL_MS }),
       tap((event) => {
         if (event.type !== HttpEventType.UploadProgress || !onSent) return;
         const share = sentShare(event);
@@ -105,7 +122,9 @@ export class ApiConectionService {
   }
 
   private get<T>(operation: string, path: string): ApiResult<T> {
-    const request = this.http.get(this.url + path, { observe: 'response', responseType: 'text' });
+    const request = this.http
+      .get(this.url + path, { observe: 'response', responseType: 'text' })
+      .pipe(timeout(REQUEST_TIMEOUT_MS));
     return this.start<T>(operation, request);
   }
 
@@ -148,7 +167,10 @@ export function sentShare(event: HttpProgressEvent): number | null {
 
 function toFailure(error: unknown): ApiFailure {
   if (!(error instanceof HttpErrorResponse)) return { status: 0, body: null };
-  return { status: error.status, body: decodeErrorBody(error.error) };
+  const failure: ApiFailure = { status: error.status, body: decodeErrorBody(error.error) };
+  const retryAfterMs = retryAfterOf(error.headers?.get('Retry-After') ?? null, Date.now());
+  if (retryAfterMs !== null) noteAskedWait(failure, retryAfterMs);
+  return failure;
 }
 
 function decodeErrorBody(body: unknown): unknown {

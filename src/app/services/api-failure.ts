@@ -7,5 +7,18 @@ export interface ApiFailure {
   body: ErrorBody;
 }
 
+// Beside the failure rather than in it: the failure's own shape is what every caller compares.
+const askedWaits = new WeakMap<ApiFailure, number>();
+
+/** The wait the service asked for with `Retry-After`, when it did and it could be read. */
+export function askedWait(failure: ApiFailure): number | undefined {
+  return askedWaits.get(failure);
+}
+
+/** @internal set by the service client as it reads the answer */
+export function noteAskedWait(failure: ApiFailure, ms: number): void {
+  askedWaits.set(failure, ms);
+}
+
 export type JsonValue =
   string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
