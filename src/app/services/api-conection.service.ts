@@ -12,7 +12,8 @@ import { environment } from '../../environments/environment';
 import { ApiFailure, JsonValue, noteAskedWait } from './api-failure';
 import { ApiResult } from './api-result';
 import { encodePathSegment, formatNumber } from './request-format';
-import { retryAfterOf } from './retry-rules';
+import { ReachabilityService } from './reachability.service';
+import { failureKind, retryAfterOf } from './retry-rules';
 
 export interface FrameEntry {
   png_file: string;
@@ -58,6 +59,7 @@ export const UPLOAD_STALL_MS = 60_000;
 @Injectable({ providedIn: 'root' })
 export class ApiConectionService {
   private readonly http = inject(HttpClient);
+  private readonly reachability = inject(ReachabilityService);
 
   /** API base: the service root followed by "/api". */
   readonly url = `${environment.serviceRoot}/api`;
@@ -134,6 +136,7 @@ export class ApiConectionService {
     const result = new ApiResult<T>(operation);
     request.subscribe({
       next: (response) => {
+        this.reachability.report('reachable');
         const text = response.body ?? '';
         if (text.trim() === '') {
           result.settle({ ok: true, value: null as T });
@@ -145,7 +148,11 @@ export class ApiConectionService {
           result.settle({ ok: false, failure: { status: response.status, body: text } });
         }
       },
-      error: (error: unknown) => result.settle({ ok: false, failure: toFailure(error) }),
+      error: (error: unknown) => {
+        const failure = toFailure(error);
+        this.reachability.report(failureKind(failure) === 'passing' ? 'unreachable' : 'reachable');
+        result.settle({ ok: false, failure });
+      },
     });
     return result;
   }

@@ -1,9 +1,16 @@
-import { Component, HostListener, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, HostListener, OnDestroy, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 
 import { ApiConectionService } from '../../services/api-conection.service';
+import { ApiFailure, JsonValue } from '../../services/api-failure';
+import { StopListening } from '../../services/app-state.service';
+import { ConnectivityService } from '../../services/connectivity.service';
 import { GeolocationService } from '../../services/geolocation.service';
+import { jsonBytes } from '../../services/kept-budget';
+import { KeptStoreService } from '../../services/kept-store.service';
+import { failureKind } from '../../services/retry-rules';
+import { ALERTS_KEPT_MS, keptAlertsNote, updatedNote } from '../../utils/kept-notes';
 import { Utils } from '../../utils/utils';
 import {
   AlertRecord,
@@ -26,6 +33,11 @@ import { parseRegionList, repairText } from './text-repair';
  */
 export type AlertsStatus = 'finding' | 'unchosen' | 'loading' | 'loaded' | 'failed';
 
+/** Keys of the kept store: the region list, the region shown last, each region's alerts. */
+export const KEPT_REGIONS = 'regions';
+export const KEPT_LAST_REGION = 'last-region';
+export const keptAlertsKey = (region: string) => `alerts:${region}`;
+
 /** Class of the picker's pop-over, to tell it from any other. */
 const PICKER_POPOVER = 'comarca-popover';
 
@@ -36,10 +48,27 @@ const PICKER_POPOVER = 'comarca-popover';
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
-export class AlertesPage implements OnInit {
+export class AlertesPage implements OnInit, OnDestroy {
   private readonly api = inject(ApiConectionService);
   private readonly geolocation = inject(GeolocationService);
   private readonly utils = inject(Utils);
+  private readonly keptStore = inject(KeptStoreService);
+  private readonly connectivity = inject(ConnectivityService);
+  private stopListening: StopListening | undefined;
+
+  /** When the alerts shown were fetched, when they came from the service in this run. */
+  alertsFetchedAt: number | undefined;
+  /** When the alerts shown were fetched, while they are the ones kept on the phone. */
+  keptAlertsAt: number | undefined;
+  /** The region whose alerts were asked for last. */
+  private shownRegion: string | undefined;
+
+  get updatedText(): string {
+    return this.alertsFetchedAt === undefined ? '' : updatedNote(this.alertsFetchedAt);
+  }
+  get keptNote(): string {
+    return this.keptAlertsAt === undefined ? '' : keptAlertsNote(this.keptAlertsAt, Date.now());
+  }
 
   readonly backgroundColors = backgroundColors;
 
@@ -67,7 +96,7 @@ export class AlertesPage implements OnInit {
   // Whether the open pop-over changed the pick; an option chosen without a change is the same
   // region picked again.
   private pickedInPopover = false;
-  private regionList: 'loading' | 'loaded' | 'failed' = 'loading';
+  private regionList: 'loading' | 'loaded' | 'kept' | 'failed' = 'loading';
 
   constructor() {
     addIcons({ warning });
@@ -96,12 +125,28 @@ export class AlertesPage implements OnInit {
 
   ngOnInit(): void {
     this.loadRegionList();
+    this.stopListening = this.connectivity.onChance(() => {
+      if (this.regionList === 'failed') this.loadRegionList();
+      else this.refreshKept();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.stopListening?.();
   }
 
   // Without a region list nothing can be picked, so a list that could not be had is asked for
   // again each time the tab is entered, rather than leaving the screen stuck until a restart.
   ionViewWillEnter(): void {
     if (this.regionList === 'failed') this.loadRegionList();
+    else this.refreshKept();
+  }
+
+  /** While kept data is shown, the service is asked again; its answers replace it. */
+  private refreshKept(): void {
+    if (this.regionList === 'kept') this.loadRegionList();
+    else if (this.keptAlertsAt !== undefined && this.shownRegion !== undefined)
+      this.loadAlerts(this.shownRegion, true);
   }
 
   private loadRegionList(): void {
@@ -114,13 +159,29 @@ export class AlertesPage implements OnInit {
           this.regionListFailed();
           return;
         }
+        void this.keptStore.put(KEPT_REGIONS, text, jsonBytes(text));
         this.regionList = 'loaded';
         this.comarques = names;
         this.findCurrentComarca();
       },
       // The picker stays empty and nothing further is asked: no alerts can be had.
-      () => this.regionListFailed(),
+      (failure) => {
+        this.regionListFailed();
+        if (failureKind(failure) === 'passing') void this.useKeptRegions();
+      },
     );
+  }
+
+  /** No signal: the region list kept from an earlier run, if any, fills the picker. */
+  private async useKeptRegions(): Promise<void> {
+    const kept = await this.keptStore.get<string>(KEPT_REGIONS);
+    if (!kept || this.regionList !== 'failed') return;
+    const names = parseRegionList(kept.value);
+    if (names === null) return;
+    this.regionList = 'kept';
+    if (this.alertsStatus === 'failed' && this.alerts.length === 0) this.alertsStatus = 'finding';
+    this.comarques = names;
+    this.findCurrentComarca();
   }
 
   private regionListFailed(): void {
@@ -139,22 +200,62 @@ export class AlertesPage implements OnInit {
     this.loadAlerts(name);
   }
 
-  loadAlerts(comarca: string): void {
+  /** `refresh`: the kept alerts of the region stay on screen until the fresh ones come. */
+  loadAlerts(comarca: string, refresh = false): void {
     const seq = ++this.loadSeq;
-    this.alerts = [];
-    this.query = '';
-    this.alertsStatus = 'loading';
+    this.shownRegion = comarca;
+    if (!refresh) {
+      this.alerts = [];
+      this.query = '';
+      this.alertsStatus = 'loading';
+      this.alertsFetchedAt = undefined;
+      this.keptAlertsAt = undefined;
+    }
     this.api.getAlertsComarca(comarca).subscribe(
       (answer) => {
         if (seq !== this.loadSeq) return;
         const records = readAlertRecords(answer);
+        if (refresh && records !== null) this.query = '';
+        if (refresh && records === null) return;
         this.alerts = records ?? [];
         this.alertsStatus = records === null ? 'failed' : 'loaded';
+        if (records !== null) this.keepAlerts(comarca, answer);
       },
-      () => {
-        if (seq === this.loadSeq) this.alertsStatus = 'failed';
+      (failure: ApiFailure) => {
+        if (seq !== this.loadSeq || refresh) return;
+        this.alertsStatus = 'failed';
+        if (failureKind(failure) === 'passing') void this.useKeptAlerts(comarca, seq);
       },
     );
+  }
+
+  private keepAlerts(comarca: string, answer: JsonValue): void {
+    this.alertsFetchedAt = Date.now();
+    this.keptAlertsAt = undefined;
+    void this.keptStore.put(keptAlertsKey(comarca), answer, jsonBytes(answer));
+    void this.keptStore.put(KEPT_LAST_REGION, comarca, jsonBytes(comarca));
+  }
+
+  /** No signal: the alerts kept for the region, if they are of the last days. */
+  private async useKeptAlerts(comarca: string, seq: number): Promise<void> {
+    const kept = await this.keptStore.get<JsonValue>(keptAlertsKey(comarca));
+    if (!kept || seq !== this.loadSeq || Date.now() - kept.savedAt > ALERTS_KEPT_MS) return;
+    const records = readAlertRecords(kept.value);
+    if (records === null) return;
+    this.alerts = records;
+    this.alertsStatus = 'loaded';
+    this.keptAlertsAt = kept.savedAt;
+  }
+
+  /** No position or region lookup without signal: the region shown last is shown again. */
+  private async useLastRegion(): Promise<void> {
+    const kept = await this.keptStore.get<string>(KEPT_LAST_REGION);
+    if (!kept || typeof kept.value !== 'string' || this.userPicked) return;
+    if (this.shownRegion !== undefined) return;
+    const name = kept.value;
+    this.loadAlerts(name);
+    const index = this.comarques.indexOf(name);
+    this.selectedIndex = index === -1 ? null : index;
   }
 
   /** Runs on every input event of the search bar. */
@@ -203,10 +304,17 @@ export class AlertesPage implements OnInit {
             const index = this.comarques.indexOf(name);
             this.selectedIndex = index === -1 ? null : index;
           },
-          () => this.noRegionFound(),
+          (failure: ApiFailure) => {
+            this.noRegionFound();
+            if (failureKind(failure) === 'passing') void this.useLastRegion();
+          },
         );
       },
-      () => this.noRegionFound(), // position refused or unavailable
+      () => {
+        this.noRegionFound(); // position refused or unavailable
+        // Without signal either, the region shown last stands in for the one not found.
+        if (this.regionList === 'kept') void this.useLastRegion();
+      },
     );
   }
 

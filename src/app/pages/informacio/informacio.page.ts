@@ -1,8 +1,12 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
+import { Subscription } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { ReachabilityService } from '../../services/reachability.service';
 import { helpPageUrl } from './help-url';
+
+export const HELP_OFFLINE_TEXT = "Sense connexió. L'ajuda es carregarà quan torni la connexió.";
 
 @Component({
   selector: 'app-informacio',
@@ -11,8 +15,17 @@ import { helpPageUrl } from './help-url';
   changeDetection: ChangeDetectionStrategy.Eager,
   standalone: false,
 })
-export class InformacioPage implements OnInit {
+export class InformacioPage implements OnInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
+  private readonly reachability = inject(ReachabilityService);
+  private watching: Subscription | undefined;
+  readonly offlineText = HELP_OFFLINE_TEXT;
+  /**
+   * The service does not answer (the app's own requests say so): the help page cannot come, and
+   * a note says so instead of the web view's page for an unreachable address. When the service
+   * answers again, the frame loads the page again.
+   */
+  offline = false;
 
   url = '';
   trustedUrl: SafeResourceUrl | null = null;
@@ -29,6 +42,24 @@ export class InformacioPage implements OnInit {
     // The frame is trusted for this one address only, which is built from the service root.
     this.trustedUrl = this.sanitizer.bypassSecurityTrustResourceUrl(this.url);
     console.log(this.url);
+    this.watching = this.reachability.changes.subscribe((state) => {
+      if (state === 'unreachable' && !this.helpLoaded) this.offline = true;
+      else if (state === 'reachable' && this.offline) this.reload();
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.watching?.unsubscribe();
+  }
+
+  /** The same address again, into a new frame: the one that failed holds the error page. */
+  private reload(): void {
+    this.offline = false;
+    this.helpLoaded = false;
+    this.trustedUrl = null;
+    queueMicrotask(
+      () => (this.trustedUrl = this.sanitizer.bypassSecurityTrustResourceUrl(this.url)),
+    );
   }
 
   onHelpLoad(frame: HTMLIFrameElement): void {

@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 
+import { KeptTileOptions, keptWmsLayer } from './kept-tiles';
 import type { FrameOverlayParams, OverlayMap } from './overlay-cache';
 
 /** WMS options: everything Leaflet does not know as an option is sent as a GetMap parameter. */
@@ -72,7 +73,11 @@ export function layerSwitcher(options: Partial<LayerSwitcherOptions> = {}): L.Co
 export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.WMS> {
   switcher: L.Control.Layers | undefined;
 
-  constructor(private readonly map: L.Map) {}
+  constructor(
+    private readonly map: L.Map,
+    /** Where the overlays' tiles come from; without it, straight from the network. */
+    private readonly kept?: KeptTileOptions,
+  ) {}
 
   createGroup(onMap: boolean): L.LayerGroup {
     const group = L.layerGroup();
@@ -89,7 +94,7 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
       png_file: params.png_file,
       opacity,
     };
-    return L.tileLayer.wms(wms, options);
+    return this.kept ? keptWmsLayer(wms, options, this.kept) : L.tileLayer.wms(wms, options);
   }
 
   addToGroup(group: L.LayerGroup, overlay: L.TileLayer.WMS): void {
@@ -98,6 +103,13 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
 
   setOpacity(overlay: L.TileLayer.WMS, opacity: number): void {
     overlay.setOpacity(opacity);
+  }
+
+  /** Takes the groups and the switcher off the map, for a description that replaces another. */
+  clear(groups: Iterable<L.LayerGroup>): void {
+    for (const group of groups) this.map.removeLayer(group);
+    this.switcher?.remove();
+    this.switcher = undefined;
   }
 
   addLayerSwitcher(entries: { label: string; group: L.LayerGroup }[]): void {

@@ -15,7 +15,14 @@ import * as L from 'leaflet';
 
 import { environment } from '../../../environments/environment';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
+import { StopListening } from '../../services/app-state.service';
+import { ConnectivityService } from '../../services/connectivity.service';
 import { GeolocationService } from '../../services/geolocation.service';
+import { jsonBytes } from '../../services/kept-budget';
+import { KeptStoreService } from '../../services/kept-store.service';
+import { failureKind } from '../../services/retry-rules';
+import { TileStoreService } from '../../services/tile-store.service';
+import { keptForecastNote } from '../../utils/kept-notes';
 import { browserTimer, TimerHandle } from './browser-timer';
 import { LoadedDescription, readDescription } from './description';
 import {
@@ -27,12 +34,18 @@ import {
   LOADING_TEXT,
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
+import { keptTileLayer } from './kept-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
 import { KnobColour, RangeIcon, Timeline } from './timeline';
 
 export const BASE_LAYER_PATH = '/styles/v1/mapbox/streets-v10/tiles/256/{z}/{x}/{y}';
+
+/** Key of the last layer description in the kept store. */
+export const KEPT_DESCRIPTION = 'description';
+/** Base-map tiles kept for less than this are drawn from the store without a request. */
+export const BASE_TILES_FRESH_MS = 7 * 24 * 3600_000;
 
 export function baseLayerUrl(host: string, token: string): string {
   return `${host}${BASE_LAYER_PATH}?access_token=${encodeURIComponent(token)}`;
@@ -51,6 +64,14 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly api = inject(ApiConectionService);
   private readonly geolocation = inject(GeolocationService);
   private readonly zone = inject(NgZone);
+  private readonly keptStore = inject(KeptStoreService);
+  private readonly tileStore = inject(TileStoreService);
+  private readonly connectivity = inject(ConnectivityService);
+  private stopListening: StopListening | undefined;
+  /** When the description in use was fetched: overlay tiles kept since then are of its forecast. */
+  private descriptionAt = 0;
+  /** Set while the forecast shown is the one kept on the phone: when it was fetched. */
+  keptSavedAt: number | undefined;
 
   @ViewChild('mapArea', { static: true }) mapArea!: ElementRef<HTMLDivElement>;
 
@@ -73,6 +94,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
   private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
+  private overlayMap: LeafletOverlayMap | undefined;
   /** Loading and failure of the tiles of the frame on screen. */
   frame: FrameState = { loading: false, failed: false };
   private frameLoadingState: FrameLoading<L.TileLayer.WMS> | undefined;
@@ -81,8 +103,14 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     return this.description.state;
   }
   /** What the status over the map says. */
-  get status(): ForecastStatus {
+  get status(): ForecastStatus | 'offline' {
+    if (this.keptSavedAt !== undefined) return 'offline';
     return forecastStatus(this.description.state, this.frame);
+  }
+
+  /** The note over the map while the kept forecast is shown. */
+  get keptNote(): string {
+    return this.keptSavedAt === undefined ? '' : keptForecastNote(this.keptSavedAt, Date.now());
   }
 
   get labels(): string[] {
@@ -125,6 +153,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   ngOnInit(): void {
     if (!this.map) this.initMap();
+    // The network back, or the app in front again: a forecast not had, or only kept, is asked again.
+    this.stopListening ??= this.connectivity.onChance(() => {
+      if (this.map && this.description.state === 'failed') this.requestDescription();
+    });
   }
 
   ionViewWillEnter(): void {
@@ -144,6 +176,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.stopListening?.();
     this.timeline.stop();
     this.areaObserver?.disconnect();
     this.areaObserver = undefined;
@@ -185,11 +218,11 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         zoom: DEFAULT_VIEW.zoom,
       });
       L.control.zoom({ zoomInTitle: 'Apropa', zoomOutTitle: 'Allunya' }).addTo(map);
-      L.tileLayer(baseLayerUrl(environment.mapTileHost, environment.mapTileToken), {
-        tileSize: 256,
-        minZoom: 4,
-        maxZoom: 18,
-      })
+      keptTileLayer(
+        baseLayerUrl(environment.mapTileHost, environment.mapTileToken),
+        { tileSize: 256, minZoom: 4, maxZoom: 18 },
+        { source: this.tileStore, freshSince: () => Date.now() - BASE_TILES_FRESH_MS },
+      )
         // The start-up preview of the territory stays under the map until its first tiles are in.
         .once('load', () => map.getContainer().classList.add('previsio-map-ready'))
         .addTo(map);
@@ -209,11 +242,53 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         // A description without frames draws nothing: it is no forecast, and is asked again.
         const usable = description.layers.length > 0 && description.labels.length > 0;
         // An answer that comes after the screen is gone has nothing to draw on.
-        if (this.description.answer(ticket, usable) && !this.destroyed)
-          this.loadDescription(description);
+        if (this.description.answer(ticket, usable) && !this.destroyed) {
+          const at = Date.now();
+          void this.keptStore.put(KEPT_DESCRIPTION, value, jsonBytes(value));
+          if (this.keptSavedAt !== undefined) this.replaceDescription(description, at);
+          else {
+            this.descriptionAt = at;
+            this.loadDescription(description);
+          }
+        }
       },
-      () => this.description.answer(ticket, false),
+      (failure) => {
+        if (!this.description.answer(ticket, false)) return;
+        // The service could not be reached: the forecast seen last is better than none.
+        if (failureKind(failure) === 'passing') void this.showKept();
+      },
     );
+  }
+
+  /** Shows the kept description, when there is one and no forecast is on the map yet. */
+  private async showKept(): Promise<void> {
+    if (this.overlays) return;
+    const kept = await this.keptStore.get<unknown>(KEPT_DESCRIPTION);
+    if (!kept || this.destroyed || this.overlays || this.description.state !== 'failed') return;
+    const description = readDescription(kept.value);
+    if (description.layers.length === 0 || description.labels.length === 0) return;
+    this.descriptionAt = kept.savedAt;
+    this.keptSavedAt = kept.savedAt;
+    this.loadDescription(description);
+  }
+
+  /** The service answers again while the kept forecast is shown: the fresh one takes its place. */
+  private replaceDescription(description: LoadedDescription, at: number): void {
+    const map = this.map;
+    const overlays = this.overlays;
+    this.keptSavedAt = undefined;
+    this.descriptionAt = at;
+    if (!map || !overlays) {
+      this.loadDescription(description);
+      return;
+    }
+    const playing = this.timeline.nameIconRange === 'pause';
+    this.timeline.stop();
+    this.zone.runOutsideAngular(() => this.overlayMap?.clear(overlays.layersGroups.values()));
+    this.layers = description.layers;
+    this.timeline.load(description.labels, description.initialPosition);
+    this.initLayers();
+    if (playing) this.timeline.play();
   }
 
   /** Load step of the timeline, when the layer description arrives. */
@@ -251,7 +326,11 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         // A tile dropped mid-load can still report its error; it is off the map by then.
         (tile) => !(tile instanceof Node) || tile.isConnected,
       );
-      this.overlays = new OverlayCache(new LeafletOverlayMap(map));
+      this.overlayMap = new LeafletOverlayMap(map, {
+        source: this.tileStore,
+        freshSince: () => this.descriptionAt,
+      });
+      this.overlays = new OverlayCache(this.overlayMap);
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState.show(this.overlays.visibleLayers);
     });

@@ -1,0 +1,109 @@
+import { Injectable, inject } from '@angular/core';
+
+import type { Kept } from './kept-store.service';
+import { KeptStoreService } from './kept-store.service';
+
+/** Fetches one tile; rejects on a network failure, a time-out or an answer other than 2xx. */
+export type TileFetch = (url: string, ahead: boolean) => Promise<Blob>;
+
+/** What the tile store needs of the kept store. */
+export interface TileKeeping {
+  get<T>(key: string): Promise<Kept<T> | undefined>;
+  savedAt(key: string): Promise<number | undefined>;
+  put(key: string, value: unknown, bytes: number): Promise<void>;
+}
+
+/** A tile as kept: its bytes and type (Blobs in IndexedDB have not always fared well on iOS). */
+interface KeptTile {
+  type: string;
+  bytes: ArrayBuffer;
+}
+
+/** A tile that gives no answer in this time is given up, and the kept one shown if any. */
+export const TILE_TIMEOUT_MS = 20_000;
+
+const tileKey = (url: string) => `tile:${url}`;
+
+/**
+ * Map tiles through the kept store. A tile kept since `freshSince` (for the forecast's overlays,
+ * the time its layer description was fetched) is drawn from the store without a request; any
+ * other is fetched and kept, and when it cannot be fetched the kept one is drawn, however old.
+ * One request at a time per tile: a tile fetched ahead and the same tile wanted on screen share it.
+ */
+export class TileStore {
+  private readonly inFlight = new Map<string, Promise<Blob>>();
+
+  constructor(
+    private readonly kept: TileKeeping,
+    private readonly fetchTile: TileFetch,
+  ) {}
+
+  async load(url: string, freshSince: number): Promise<Blob> {
+    const fresh = await this.fresh(url, freshSince);
+    if (fresh) return fresh;
+    try {
+      return await this.fetchAndKeep(url, false);
+    } catch (err) {
+      const kept = await this.read(url);
+      if (kept) return kept;
+      throw err;
+    }
+  }
+
+  /** Fetches a tile into the store unless it is kept fresh already; never fails. */
+  async fetchAhead(url: string, freshSince: number): Promise<void> {
+    const at = await this.kept.savedAt(tileKey(url)).catch(() => undefined);
+    if (at !== undefined && at >= freshSince) return;
+    await this.fetchAndKeep(url, true).catch(() => undefined);
+  }
+
+  private async fresh(url: string, freshSince: number): Promise<Blob | undefined> {
+    const at = await this.kept.savedAt(tileKey(url)).catch(() => undefined);
+    if (at === undefined || at < freshSince) return undefined;
+    return this.read(url);
+  }
+
+  private async read(url: string): Promise<Blob | undefined> {
+    const kept = await this.kept.get<KeptTile>(tileKey(url)).catch(() => undefined);
+    const tile = kept?.value;
+    // Checked by tag, not instanceof: a value read back may come from another realm.
+    if (!tile || Object.prototype.toString.call(tile.bytes) !== '[object ArrayBuffer]')
+      return undefined;
+    return new Blob([tile.bytes], { type: tile.type });
+  }
+
+  private fetchAndKeep(url: string, ahead: boolean): Promise<Blob> {
+    let request = this.inFlight.get(url);
+    if (!request) {
+      request = this.fetchTile(url, ahead).then(async (blob) => {
+        const bytes = await blob.arrayBuffer();
+        const tile: KeptTile = { type: blob.type || 'image/png', bytes };
+        // Kept in the background: drawing does not wait for the storage.
+        void this.kept.put(tileKey(url), tile, bytes.byteLength).catch(() => undefined);
+        return blob;
+      });
+      const forget = () => this.inFlight.delete(url);
+      request.then(forget, forget);
+      this.inFlight.set(url, request);
+    }
+    return request;
+  }
+}
+
+/** The browser's fetch of a tile: no cookies, a time-out, and low priority when fetched ahead. */
+export const browserTileFetch: TileFetch = (url, ahead) =>
+  fetch(url, {
+    credentials: 'omit',
+    signal: AbortSignal.timeout(TILE_TIMEOUT_MS),
+    priority: ahead ? 'low' : 'auto',
+  } as RequestInit).then((r) => {
+    if (!r.ok) throw new Error(`tile ${r.status}`);
+    return r.blob();
+  });
+
+@Injectable({ providedIn: 'root' })
+export class TileStoreService extends TileStore {
+  constructor() {
+    super(inject(KeptStoreService), browserTileFetch);
+  }
+}

@@ -1,0 +1,82 @@
+import { FakeTable } from '../testing/fake-key-value';
+import { KeptStore } from './kept-store.service';
+import { TileStore } from './tile-store.service';
+
+const png = (text: string) => new Blob([text], { type: 'image/png' });
+const text = (b: Blob) => b.text();
+
+describe('map tiles through the kept store', () => {
+  let clock: number;
+  let kept: KeptStore;
+  let fetched: string[];
+  let network: 'up' | 'down';
+  let gate: Promise<void> | undefined;
+
+  function store(): TileStore {
+    return new TileStore(kept, async (url) => {
+      fetched.push(url);
+      if (gate) await gate;
+      if (network === 'down') throw new TypeError('Failed to fetch');
+      return png(`${url}@${clock}`);
+    });
+  }
+
+  beforeEach(() => {
+    clock = 1000;
+    kept = new KeptStore(new FakeTable(), new FakeTable(), 10_000, () => clock);
+    fetched = [];
+    network = 'up';
+    gate = undefined;
+  });
+
+  // The store writes in the background; a tick lets it finish.
+  const written = () => new Promise((r) => setTimeout(r, 0));
+
+  it('draws a tile kept since the forecast was fetched without asking again', async () => {
+    const tiles = store();
+    expect(await text(await tiles.load('t1', 500))).toBe('t1@1000');
+    await written();
+    clock = 2000;
+    expect(await text(await tiles.load('t1', 500))).toBe('t1@1000');
+    expect(fetched).toEqual(['t1']);
+  });
+
+  it('asks again for a tile kept before the forecast in use, and keeps the new one', async () => {
+    const tiles = store();
+    await tiles.load('t1', 0);
+    await written();
+    clock = 3000;
+    expect(await text(await tiles.load('t1', 2500))).toBe('t1@3000');
+    expect(fetched).toEqual(['t1', 't1']);
+  });
+
+  it('without signal draws the kept tile however old, and fails when none is kept', async () => {
+    const tiles = store();
+    await tiles.load('t1', 0);
+    await written();
+    network = 'down';
+    clock = 9_000_000;
+    expect(await text(await tiles.load('t1', 8_000_000))).toBe('t1@1000');
+    await expect(tiles.load('t2', 0)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('a tile fetched ahead is drawn from the store, and one on its way is not asked twice', async () => {
+    const tiles = store();
+    let open = (): void => undefined;
+    gate = new Promise((r) => (open = r));
+    const ahead = tiles.fetchAhead('t1', 0);
+    const onScreen = tiles.load('t1', 0);
+    open();
+    await ahead;
+    expect(await text(await onScreen)).toBe('t1@1000');
+    await written();
+    gate = undefined;
+    await tiles.fetchAhead('t1', 0); // kept fresh: nothing to fetch
+    expect(fetched).toEqual(['t1']);
+  });
+
+  it('fetching ahead without signal fails quietly', async () => {
+    network = 'down';
+    await expect(store().fetchAhead('t1', 0)).resolves.toBeUndefined();
+  });
+});
