@@ -253,7 +253,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         }
       },
       (failure) => {
-        if (!this.description.answer(ticket, false)) return;
+        this.description.answer(ticket, false);
+        if (this.description.state !== 'failed') return;
         // The service could not be reached: the forecast seen last is better than none.
         if (failureKind(failure) === 'passing') void this.showKept();
       },
