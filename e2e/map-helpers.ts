@@ -18,7 +18,10 @@ export async function centredOn(
     ({ path, ox, oy }) => {
       const area = document.querySelector('app-previsio .previsio-map');
       const img = [...document.querySelectorAll<HTMLImageElement>('.leaflet-tile-pane img')].find(
-        (i) => i.src.includes(path) && getComputedStyle(i.parentElement as Element).zIndex !== '',
+        // A tile drawn from the app's store shows a blob: address and keeps its own on the element.
+        (i) =>
+          (i.dataset['tileUrl'] ?? i.src).includes(path) &&
+          getComputedStyle(i.parentElement as Element).zIndex !== '',
       );
       if (!area || !img) return false;
       const a = area.getBoundingClientRect();
