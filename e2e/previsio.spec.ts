@@ -52,11 +52,72 @@ async function tilesSettled(page: Page): Promise<void> {
   await page.waitForTimeout(300); // Leaflet prunes and settles after the last load
 }
 
+/**
+ * Waits until no tile has been asked for during a second: the other frames of the view are
+ * fetched ahead in the background once the frame on screen is drawn.
+ */
+async function trafficQuiet(traffic: Traffic): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(
+      () => {
+        const now = traffic.wms.length + traffic.base.length;
+        const quiet = now === last;
+        last = now;
+        return quiet;
+      },
+      { intervals: [1000], timeout: 30_000 },
+    )
+    .toBe(true);
+}
+
 async function openForecast(page: Page): Promise<void> {
   await page.goto('/tabs/previsio');
   await expect(title(page)).toHaveText('dimarts 22, 12:00');
   await tilesSettled(page);
 }
+
+test.describe('frames fetched ahead', () => {
+  test('once the frame on screen is drawn, every frame of the view is fetched, each tile once', async ({
+    page,
+  }) => {
+    const traffic = watchTiles(page);
+    await openForecast(page);
+    await trafficQuiet(traffic);
+    const frames = new Set(traffic.wms.map((u) => u.searchParams.get('png_file')));
+    const count = Number(await slider(page).getAttribute('aria-valuemax')) + 1;
+    expect(frames.size).toBe(count);
+    const urls = traffic.wms.map((u) => u.href);
+    expect(new Set(urls).size).toBe(urls.length);
+
+    // Playing then asks for nothing more: every frame draws from the phone's store.
+    const before = traffic.wms.length;
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    await expect(title(page)).toHaveText('dimarts 22, 15:00');
+    await expect(title(page)).toHaveText('dimarts 22, 18:00', { timeout: 5000 });
+    await page.getByRole('button', { name: 'Atura' }).click();
+    await tilesSettled(page);
+    expect(traffic.wms.length).toBe(before);
+  });
+
+  test('a zoom fetches the new view ahead too', async ({ page }) => {
+    const traffic = watchTiles(page);
+    await openForecast(page);
+    await trafficQuiet(traffic);
+    const before = traffic.wms.length;
+    await page.getByRole('button', { name: 'Apropa' }).click();
+    await trafficQuiet(traffic);
+    const zoomed = traffic.wms.slice(before);
+    const frames = new Set(zoomed.map((u) => u.searchParams.get('png_file')));
+    const count = Number(await slider(page).getAttribute('aria-valuemax')) + 1;
+    expect(frames.size).toBe(count);
+    // Every tile of the new view is a zoom-8 one, half a zoom-7 tile's 313 km.
+    for (const u of zoomed) {
+      const [minx, , maxx] = (u.searchParams.get('bbox') ?? '').split(',').map(Number);
+      expect(maxx - minx).toBeCloseTo(156543.03, 0);
+    }
+  });
+});
 
 test.describe('forecast map', () => {
   test('the first frame draws one overlay per visible layer, with exactly the GetMap parameters', async ({
@@ -75,7 +136,10 @@ test.describe('forecast map', () => {
     const overlays = new Set(
       traffic.wms.map((u) => `${u.searchParams.get('layers')}|${u.searchParams.get('png_file')}`),
     );
-    expect([...overlays]).toEqual(['neu_acumulada|neu_acumulada_20261222T1100Z.png']);
+    // The frame on screen is asked for first; the other frames of the layer that is on follow,
+    // fetched ahead. The layer switched off is not asked for at all.
+    expect([...overlays][0]).toBe('neu_acumulada|neu_acumulada_20261222T1100Z.png');
+    expect(traffic.wms.every((u) => u.searchParams.get('layers') === 'neu_acumulada')).toBe(true);
     for (const url of traffic.wms) {
       expect([...url.searchParams.keys()].sort()).toEqual(GETMAP_PARAMS);
       expect(Object.fromEntries(url.searchParams)).toMatchObject({
@@ -107,6 +171,7 @@ test.describe('forecast map', () => {
     await expect(title(page)).toHaveText('dimarts 22, 15:00');
     await tilesSettled(page);
     expect(traffic.wms.some((u) => u.searchParams.get('png_file')?.includes('T1400Z'))).toBe(true);
+    await trafficQuiet(traffic);
 
     const before = { wms: traffic.wms.length, base: traffic.base.length };
     const layersBefore = await page
@@ -163,7 +228,8 @@ test.describe('forecast map', () => {
         .filter((u) => u.searchParams.get('layers') === 'risc_gel')
         .map((u) => u.searchParams.get('png_file')),
     );
-    expect([...iceFrames]).toEqual(['risc_gel_20261222T1100Z.png']);
+    // The frame on screen first; its other frames are fetched ahead after it.
+    expect([...iceFrames][0]).toBe('risc_gel_20261222T1100Z.png');
     await expect(entries.nth(1).locator('input')).toHaveCSS(
       'background-image',
       /checkbox-check\.png/,
@@ -267,6 +333,7 @@ test.describe('forecast map', () => {
     await page.getByRole('button', { name: 'Apropa' }).click();
     await tilesSettled(page);
     expect(await centredOn(page, DEFAULT.lat, DEFAULT.lng, 8)).toBe(true);
+    await trafficQuiet(traffic);
     const layersRequests = traffic.wms.length;
 
     await tabs.open(page, 'alertes');

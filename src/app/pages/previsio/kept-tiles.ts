@@ -100,3 +100,34 @@ export function keptWmsLayer(
 ): L.TileLayer.WMS {
   return new KeptWmsLayer(url, { ...options, kept });
 }
+
+/** The tiles of the view on screen, at the zoom shown, as Leaflet asks for them. */
+export function viewTileCoords(map: L.Map, layer: L.GridLayer): L.Coords[] {
+  const zoom = Math.round(map.getZoom());
+  const size = layer.getTileSize();
+  const bounds = map.getPixelBounds();
+  if (!bounds.min || !bounds.max) return [];
+  const min = bounds.min.unscaleBy(size).floor();
+  const max = bounds.max.unscaleBy(size).ceil().subtract([1, 1]);
+  const wrap = (layer as unknown as { _wrapCoords(c: L.Coords): L.Coords })._wrapCoords;
+  const coords: L.Coords[] = [];
+  for (let y = min.y; y <= max.y; y++)
+    for (let x = min.x; x <= max.x; x++) {
+      const c = L.point(x, y) as L.Coords;
+      c.z = zoom;
+      coords.push(wrap.call(layer, c));
+    }
+  return coords;
+}
+
+/** The address a frame overlay would ask for this tile, for another frame of its layer. */
+export function frameTileUrl(overlay: L.TileLayer.WMS, pngFile: string, coords: L.Coords): string {
+  const params = overlay.wmsParams as unknown as Record<string, unknown>;
+  const own = params['png_file'];
+  params['png_file'] = pngFile;
+  try {
+    return overlay.getTileUrl(coords);
+  } finally {
+    params['png_file'] = own;
+  }
+}

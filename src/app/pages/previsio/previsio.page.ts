@@ -34,7 +34,8 @@ import {
   LOADING_TEXT,
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
-import { keptTileLayer } from './kept-tiles';
+import { AheadQueue, aheadOrder } from './frames-ahead';
+import { frameTileUrl, keptTileLayer, viewTileCoords } from './kept-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
@@ -95,6 +96,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   readonly timeline = new Timeline<TimerHandle>(browserTimer, () => this.updateLayers());
   private overlays: OverlayCache<L.LayerGroup, L.TileLayer.WMS> | undefined;
   private overlayMap: LeafletOverlayMap | undefined;
+  /** The other frames of the view, fetched into the store once the frame on screen is in. */
+  readonly ahead = new AheadQueue((url) => this.tileStore.fetchAhead(url, this.descriptionAt));
+  /** Whether the frames ahead of the view on screen have been listed since it last changed. */
+  private aheadListed = false;
   /** Loading and failure of the tiles of the frame on screen. */
   frame: FrameState = { loading: false, failed: false };
   private frameLoadingState: FrameLoading<L.TileLayer.WMS> | undefined;
@@ -323,7 +328,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       // Tile events arrive outside Angular; only a change of the indicator comes back in.
       this.frameLoadingState = new FrameLoading<L.TileLayer.WMS>(
         (overlay) => map.hasLayer(overlay),
-        (state) => this.zone.run(() => (this.frame = state)),
+        (state) => {
+          this.onFrameState(state);
+          this.zone.run(() => (this.frame = state));
+        },
         // A tile dropped mid-load can still report its error; it is off the map by then.
         (tile) => !(tile instanceof Node) || tile.isConnected,
       );
@@ -334,7 +342,55 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       this.overlays = new OverlayCache(this.overlayMap);
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState.show(this.overlays.visibleLayers);
+      if (!this.aheadWatched) {
+        this.aheadWatched = true;
+        // A new view, or a layer switched on: the frames ahead are listed again.
+        map.on('moveend overlayadd', () => this.restartAhead());
+      }
+      this.restartAhead();
     });
+  }
+
+  private aheadWatched = false;
+
+  private onFrameState(state: FrameState): void {
+    this.ahead.pause(state.loading);
+    if (!state.loading && !this.aheadListed) this.restartAhead();
+  }
+
+  /**
+   * Lists the tiles of the view for every other frame of the layers that are on, in playing
+   * order, and fetches them in the background, once the frame on screen has its tiles.
+   */
+  private restartAhead(): void {
+    const map = this.map;
+    const overlays = this.overlays;
+    if (!map || !overlays) return;
+    if (this.frameLoadingState?.loading) {
+      this.aheadListed = false;
+      this.ahead.restart([]);
+      return;
+    }
+    this.aheadListed = true;
+    const position = this.timeline.positionOfSlider;
+    const urls: string[] = [];
+    const shown: [LayerEntry, L.TileLayer.WMS][] = [];
+    for (const layer of this.layers) {
+      const group = overlays.layersGroups.get(layer.name);
+      const overlay = overlays.loadedLayers.get(layer.name)?.get(position);
+      if (group && overlay && map.hasLayer(group) && map.hasLayer(overlay))
+        shown.push([layer, overlay]);
+    }
+    if (shown.length > 0) {
+      const coords = viewTileCoords(map, shown[0][1]);
+      for (const frame of aheadOrder(position, this.timeline.labels.length))
+        for (const [layer, overlay] of shown) {
+          const pngFile = layer.last_frames[frame]?.png_file;
+          if (typeof pngFile !== 'string') continue;
+          for (const c of coords) urls.push(frameTileUrl(overlay, pngFile, c));
+        }
+    }
+    this.ahead.restart(urls);
   }
 
   updateLayers(): void {

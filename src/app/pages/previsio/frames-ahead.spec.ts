@@ -1,0 +1,64 @@
+import { AheadQueue, aheadOrder } from './frames-ahead';
+
+describe('frames fetched ahead', () => {
+  it.each([
+    [0, 4, [1, 2, 3]],
+    [2, 5, [3, 4, 0, 1]],
+    [4, 5, [0, 1, 2, 3]],
+    [0, 1, []],
+  ])('after frame %i of %i, in playing order: %j', (current, count, order) => {
+    expect(aheadOrder(current, count)).toEqual(order);
+  });
+
+  function held() {
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const queue = new AheadQueue(
+      (url) =>
+        new Promise<void>((resolve) => {
+          started.push(url);
+          finish.set(url, resolve);
+        }),
+      2,
+    );
+    const done = async (url: string) => {
+      finish.get(url)?.();
+      await new Promise((r) => setTimeout(r, 0));
+    };
+    return { queue, started, done };
+  }
+
+  it('runs two at a time, in order, once each', async () => {
+    const { queue, started, done } = held();
+    queue.restart(['a', 'b', 'c', 'a', 'd']);
+    expect(started).toEqual(['a', 'b']);
+    await done('a');
+    expect(started).toEqual(['a', 'b', 'c']);
+    await done('b');
+    await done('c');
+    await done('d');
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    expect(queue.waiting).toBe(0);
+  });
+
+  it('a new view drops the tiles of the old one not yet started', async () => {
+    const { queue, started, done } = held();
+    queue.restart(['a', 'b', 'c', 'd']);
+    queue.restart(['x', 'y']);
+    await done('a');
+    await done('b');
+    await done('x');
+    expect(started).toEqual(['a', 'b', 'x', 'y']);
+  });
+
+  it('starts nothing while the frame on screen loads, and goes on after', async () => {
+    const { queue, started, done } = held();
+    queue.restart(['a', 'b', 'c']);
+    queue.pause(true);
+    await done('a');
+    await done('b');
+    expect(started).toEqual(['a', 'b']);
+    queue.pause(false);
+    expect(started).toEqual(['a', 'b', 'c']);
+  });
+});

@@ -1,0 +1,56 @@
+/** Tiles fetched ahead at once: few, so that the frame on screen keeps most of the connections. */
+export const AHEAD_AT_ONCE = 2;
+
+/** The frames after `current` in the order playing shows them, wrapping to the first. */
+export function aheadOrder(current: number, count: number): number[] {
+  const order: number[] = [];
+  for (let i = 1; i < count; i++) order.push((current + i) % count);
+  return order;
+}
+
+/**
+ * Fetches a list of tiles in the background, a few at a time. `restart` drops what is not
+ * started yet for a new list (a pan, a zoom, a layer switched on); `pause` holds the starts while
+ * the frame on screen loads, so nothing fetched ahead is in its way for long.
+ */
+export class AheadQueue {
+  private queue: string[] = [];
+  private running = 0;
+  private paused = false;
+  /** Tiles fetched ahead in this queue's life, for the benchmark and tests. */
+  fetched = 0;
+
+  constructor(
+    private readonly fetchAhead: (url: string) => Promise<void>,
+    private readonly atOnce = AHEAD_AT_ONCE,
+  ) {}
+
+  restart(urls: readonly string[]): void {
+    this.queue = [...new Set(urls)];
+    this.pump();
+  }
+
+  pause(paused: boolean): void {
+    this.paused = paused;
+    if (!paused) this.pump();
+  }
+
+  /** Tiles still to start. */
+  get waiting(): number {
+    return this.queue.length;
+  }
+
+  private pump(): void {
+    while (!this.paused && this.running < this.atOnce && this.queue.length > 0) {
+      const url = this.queue.shift() as string;
+      this.running++;
+      this.fetched++;
+      void this.fetchAhead(url)
+        .catch(() => undefined)
+        .then(() => {
+          this.running--;
+          this.pump();
+        });
+    }
+  }
+}
