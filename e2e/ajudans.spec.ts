@@ -383,3 +383,102 @@ test.describe("Ajuda'ns", () => {
     await expect(alert).toHaveCount(0);
   });
 });
+
+test.describe('the outbox: a report waits for signal and sends itself', () => {
+  const waitButton = (page: Page) =>
+    screen(page).getByRole('button', { name: 'Envia-la quan hi hagi connexió' });
+  const pending = (page: Page) => screen(page).locator('.pending-title');
+
+  test('put in the outbox without signal, kept over a restart, sent once the service answers, stored once', async ({
+    page,
+    consoleWatch,
+  }) => {
+    const id = 'outbox-phone-1';
+    await asPhone(page, id);
+    await page.goto('/');
+    await tabs.open(page, 'ajudans');
+    await choosePhoto(page, 200);
+    await note(page).fill('Coll de Pal, neu a la calçada');
+    // No signal: the token request fails.
+    await page.route('**/api/get_token', (route) => route.abort('internetdisconnected'));
+    await screen(page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(toast(page, "Error a l'enviar les dades.")).toBeVisible();
+    await expect(photo(page)).toBeVisible();
+    await waitButton(page).click();
+    await expect(photo(page)).toHaveCount(0);
+    await expect(note(page)).toHaveValue('');
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+    await expect(page.locator('ion-tab-button[tab="ajudans"] ion-badge')).toHaveText('1');
+    await expect(screen(page).locator('.pending-report')).toContainText('Coll de Pal');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    // The app is closed and opened again, still without signal.
+    await page.reload();
+    await tabs.open(page, 'ajudans');
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+
+    // The signal comes back, but the first answer is lost on the way: the service has the report.
+    await page.unroute('**/api/get_token');
+    let uploads = 0;
+    await page.route('**/api/validation/**', async (route) => {
+      uploads++;
+      if (uploads > 1) return route.continue();
+      await route.fetch();
+      await route.abort('internetdisconnected');
+    });
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect.poll(() => uploads).toBe(1);
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+    expect(reportsOf(id)).toHaveLength(1);
+    // The app comes back to the front: sent again, and the service keeps it once.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(toast(page, 'Dades enviades correctament. Moltes gràcies!')).toBeVisible();
+    await expect(pending(page)).toHaveCount(0);
+    await expect(page.locator('ion-tab-button[tab="ajudans"] ion-badge')).toHaveCount(0);
+    expect(uploads).toBe(2);
+    const rows = reportsOf(id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]?.extra_info).toBe('Coll de Pal, neu a la calçada');
+    takeFailedRequests(consoleWatch);
+  });
+
+  test('a refusal that cannot pass offers no outbox; one that may pass does', async ({
+    page,
+    consoleWatch,
+  }) => {
+    await asPhone(page, 'outbox-phone-2');
+    await page.goto('/');
+    await tabs.open(page, 'ajudans');
+    await choosePhoto(page, 150);
+    await page.route('**/api/validation/**', (route) =>
+      route.fulfill({
+        status: 400,
+        contentType: 'application/json',
+        body: JSON.stringify({ non_field_errors: ['Dispositiu bloquejat'] }),
+      }),
+    );
+    await screen(page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(toast(page, 'Dispositiu bloquejat')).toBeVisible();
+    await expect(waitButton(page)).toHaveCount(0);
+
+    await page.unroute('**/api/validation/**');
+    await page.route('**/api/validation/**', (route) =>
+      route.fulfill({ status: 507, contentType: 'application/json', body: '{}' }),
+    );
+    await screen(page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(toast(page, "Error a l'enviar les dades.")).toBeVisible();
+    await expect(waitButton(page)).toBeVisible();
+
+    // Deleted from the outbox by the user: it is gone, and nothing is sent.
+    await waitButton(page).click();
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+    await page.unroute('**/api/validation/**');
+    await page.route('**/api/get_token', (route) => route.abort('internetdisconnected'));
+    await screen(page)
+      .getByRole('button', { name: /^Esborra l'informe de les \d\d:\d\d$/ })
+      .click();
+    await expect(pending(page)).toHaveCount(0);
+    expect(reportsOf('outbox-phone-2')).toHaveLength(0);
+    takeFailedRequests(consoleWatch);
+  });
+});

@@ -119,6 +119,14 @@ export class FileSystemService {
     if (address.startsWith('blob:')) URL.revokeObjectURL(address);
   }
 
+  /** Removes a copy the app no longer needs; one already gone is no failure. */
+  deleteFile(filePath: string): Promise<void> {
+    return settleInZone(
+      this.zone,
+      Filesystem.deleteFile({ path: filePath }).catch(() => undefined),
+    );
+  }
+
   /** The file's name, media type and whole content. */
   readFile(filePath: string): Promise<LocalFile> {
     const name = filePath.slice(filePath.lastIndexOf('/') + 1);

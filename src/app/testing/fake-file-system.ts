@@ -12,6 +12,11 @@ export class FakeFiles implements Pick<FileSystemService, keyof FileSystemServic
   holdCopies = false;
   private readonly held = new Pending<void>();
   released: string[] = [];
+  deleted: string[] = [];
+  deleteFile(filePath: string): Promise<void> {
+    this.deleted.push(filePath);
+    return Promise.resolve();
+  }
   isAndroid(): boolean {
     return this.android;
   }

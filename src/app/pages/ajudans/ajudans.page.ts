@@ -10,6 +10,7 @@ import { CameraService, PictureSource } from '../../services/camera.service';
 import { DeviceService } from '../../services/device.service';
 import { FileSystemService } from '../../services/file-system.service';
 import { GeolocationService } from '../../services/geolocation.service';
+import { OutboxReport, OutboxService } from '../../services/outbox.service';
 import { RestoredPictureService } from '../../services/restored-picture.service';
 import {
   copyFileName,
@@ -18,7 +19,7 @@ import {
   pictureLocation,
 } from './picture-location';
 import { buildReportForm } from './report-form';
-import { outcomeMessage, PICTURE_ERROR_MESSAGE, SendOutcome } from './report-outcome';
+import { mayWait, outcomeMessage, PICTURE_ERROR_MESSAGE, SendOutcome } from './report-outcome';
 
 /** The report's photo: all null while none is chosen. */
 export interface ReportImage {
@@ -41,6 +42,16 @@ interface Send {
 }
 
 export const SENDING_MESSAGE = 'Enviant la foto…';
+export const WAIT_BUTTON = 'Envia-la quan hi hagi connexió';
+
+/** A report whose send failed for a reason that may pass: it may go to the outbox. */
+interface WaitOffer {
+  image: ReportImage;
+  note: string | null;
+  lat: number;
+  long: number;
+  uniqueId: string;
+}
 
 export const IDENTIFIER_MESSAGE =
   "Ens has de permetre agafar l'identificador del teu telèfon. \n\n" +
@@ -63,6 +74,10 @@ export class AjudansPage implements OnInit {
   private readonly actionSheets = inject(ActionSheetController);
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
+  readonly outbox = inject(OutboxService);
+  readonly waitButton = WAIT_BUTTON;
+  /** Set while the form holds a report that failed for a reason that may pass. */
+  offer: WaitOffer | null = null;
 
   image: ReportImage = NO_IMAGE;
   extra_info: string | null = null;
@@ -159,8 +174,49 @@ export class AjudansPage implements OnInit {
 
   private showImage(image: ReportImage): void {
     const shown = this.image.path;
+    const before = this.image;
     this.image = image;
     if (shown) this.files.releaseDisplayUrl(shown);
+    if (this.offer && this.offer.image !== image) this.offer = null;
+    if (before !== image) this.letGo(before.filePath);
+  }
+
+  /**
+   * Removes a copy nothing needs any more: not shown, not on its way in a send, not waiting in
+   * the outbox. Every photo chosen used to stay in the app's storage for good.
+   */
+  private letGo(filePath: string | null): void {
+    if (filePath === null || this.image.filePath === filePath) return;
+    if (this.sends.some((s) => s.image.filePath === filePath)) return;
+    if (this.outbox.holds(filePath)) return;
+    void this.files.deleteFile(filePath).catch(() => undefined);
+  }
+
+  /** Moves the report that could not be sent into the outbox, and empties the form. */
+  async waitForSignal(): Promise<void> {
+    const offer = this.offer;
+    if (!offer || offer.image.filePath === null || this.image !== offer.image) return;
+    this.offer = null;
+    await this.outbox.add({
+      filePath: offer.image.filePath,
+      note: offer.note,
+      lat: offer.lat,
+      long: offer.long,
+      deviceId: offer.uniqueId,
+    });
+    if (this.image === offer.image) {
+      this.showImage(NO_IMAGE);
+      if (this.extra_info === offer.note) this.extra_info = null;
+    }
+  }
+
+  removePending(report: OutboxReport): Promise<void> {
+    return this.outbox.remove(report.id);
+  }
+
+  pendingTime(report: OutboxReport): string {
+    const d = new Date(report.createdAt);
+    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
   }
 
   createFileName(): string {
@@ -233,6 +289,8 @@ export class AjudansPage implements OnInit {
     }
     const send: Send = { image, note, share: 0 };
     this.sends = [...this.sends, send];
+    this.offer = null;
+    const offer: WaitOffer = { image, note, lat, long, uniqueId };
     return this.files.readFile(filePath).then(
       (file) => {
         const form = buildReportForm(file, { extra_info: note, lat, long, uniqueId });
@@ -250,10 +308,10 @@ export class AjudansPage implements OnInit {
               .uploadImageData(form, token, (share) => (send.share = share))
               .subscribe(
                 () => this.finish(send, { kind: 'sent' }),
-                (failure) => this.finish(send, { kind: 'upload-failed', failure }),
+                (failure) => this.finish(send, { kind: 'upload-failed', failure }, offer),
               );
           },
-          () => this.finish(send, { kind: 'not-sent' }),
+          (failure) => this.finish(send, { kind: 'not-sent', failure }, offer),
         );
       },
       () => this.finish(send, { kind: 'not-sent' }),
@@ -265,15 +323,24 @@ export class AjudansPage implements OnInit {
    * the note too if it was not changed since the tap. Whatever the user chose or typed after
    * the tap stays.
    */
-  private finish(send: Send, outcome: SendOutcome): void {
+  private finish(send: Send, outcome: SendOutcome, offer?: WaitOffer): void {
     this.sends = this.sends.filter((s) => s !== send);
     if (outcome.kind !== 'sent') {
-      if (!this.delivered.has(send.image)) void this.tell(outcome);
+      if (!this.delivered.has(send.image)) {
+        void this.tell(outcome);
+        // Besides the toast, the report may wait for signal, while the form still holds it.
+        if (offer && mayWait(outcome) && this.image === send.image && this.sends.length === 0)
+          this.offer = offer;
+      }
+      this.letGo(send.image.filePath);
       return;
     }
     this.delivered.add(send.image);
     void this.tell(outcome);
-    if (this.image !== send.image) return;
+    if (this.image !== send.image) {
+      this.letGo(send.image.filePath);
+      return;
+    }
     this.showImage(NO_IMAGE);
     if (this.extra_info === send.note) this.extra_info = null;
   }

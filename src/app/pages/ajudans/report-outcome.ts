@@ -1,4 +1,5 @@
 import type { ApiFailure } from '../../services/api-failure';
+import { failureKind } from '../../services/retry-rules';
 
 export const SENT_MESSAGE = 'Dades enviades correctament. Moltes gràcies!';
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
@@ -7,7 +8,10 @@ export const PICTURE_ERROR_MESSAGE = 'Error agafant la imatge.';
 
 /** How a send ended: the upload answered, or something before it failed. */
 export type SendOutcome =
-  { kind: 'sent' } | { kind: 'upload-failed'; failure: ApiFailure } | { kind: 'not-sent' };
+  | { kind: 'sent' }
+  | { kind: 'upload-failed'; failure: ApiFailure }
+  // `failure`: the token's, when that is what failed.
+  | { kind: 'not-sent'; failure?: ApiFailure };
 
 function isBlockedBody(body: unknown): boolean {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) return false;
@@ -31,4 +35,10 @@ export function outcomeMessage(outcome: SendOutcome): string {
     case 'not-sent':
       return SEND_ERROR_MESSAGE;
   }
+}
+
+/** Whether a report whose send ended so may wait in the outbox: the failure may pass. */
+export function mayWait(outcome: SendOutcome): boolean {
+  if (outcome.kind === 'sent' || !outcome.failure) return false;
+  return failureKind(outcome.failure) === 'passing';
 }

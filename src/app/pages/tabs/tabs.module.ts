@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
@@ -17,6 +18,7 @@ import { TabsPage } from './tabs.page';
     IonTabButton,
     IonIcon,
     IonLabel,
+    IonBadge,
     InlineIconDirective,
   ],
   declarations: [TabsPage],
