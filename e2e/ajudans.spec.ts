@@ -469,11 +469,11 @@ test.describe('the outbox: a report waits for signal and sends itself', () => {
     await expect(toast(page, "Error a l'enviar les dades.")).toBeVisible();
     await expect(waitButton(page)).toBeVisible();
 
-    // Deleted from the outbox by the user: it is gone, and nothing is sent.
+    // Put in the outbox while the signal is gone, then deleted by the user: nothing is sent.
+    await page.route('**/api/get_token', (route) => route.abort('internetdisconnected'));
+    await page.unroute('**/api/validation/**');
     await waitButton(page).click();
     await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
-    await page.unroute('**/api/validation/**');
-    await page.route('**/api/get_token', (route) => route.abort('internetdisconnected'));
     await screen(page)
       .getByRole('button', { name: /^Esborra l'informe de les \d\d:\d\d$/ })
       .click();
