@@ -1,0 +1,178 @@
+/**
+ * What fetching frames ahead costs and gives, on a slow mobile network: the bytes of tiles
+ * fetched in a session at the default view (open the map, wait, play every frame once), and the
+ * time from pressing play to each of the first eight frames fully drawn. Measures this build
+ * against another (`--against DIR`, a copy of an earlier dist/app/browser without fetching ahead),
+ * each served by its own reference service on P and P + 1 (`BENCH_PORT`, 8300 by default), in
+ * alternating order, `--runs N` pairs (default 2).
+ *
+ * `npx tsx scripts/bench-ahead.ts --against <old dist/app/browser>` after `npm run build:local`.
+ */
+import { chromium, devices, Page } from '@playwright/test';
+
+import { median, servedCopy, startService } from './bench-common';
+
+const PORT = Number(process.env['BENCH_PORT'] ?? 8300);
+const arg = (name: string) => {
+  const at = process.argv.indexOf(name);
+  return at > 0 ? process.argv[at + 1] : undefined;
+};
+const AGAINST = arg('--against');
+const RUNS = Number(arg('--runs') ?? 2);
+const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
+const FORECAST_START = '2026-12-22T12:00:00Z';
+/** How long the user looks at the first frame before pressing play. */
+const LOOK_MS = 5000;
+const FRAMES_TIMED = 8;
+
+// Chrome DevTools' "Fast 3G" profile.
+const NETWORK = {
+  offline: false,
+  latency: 562.5,
+  downloadThroughput: (1.44 * 1024 * 1024) / 8,
+  uploadThroughput: (675 * 1024) / 8,
+};
+
+// The visible tiles of every shown layer are drawn (blob: or not); a string, as it runs in the page.
+const FRAME_DRAWN = `(() => {
+  const layers = [...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer')]
+    .filter((l) => getComputedStyle(l).opacity !== '0');
+  if (layers.length < 2) return false;
+  const area = document.querySelector('app-previsio .previsio-map').getBoundingClientRect();
+  for (const layer of layers) {
+    const visible = [...layer.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
+    });
+    if (visible.length === 0 || visible.some((img) => !img.complete || !img.classList.contains('leaflet-tile-loaded')))
+      return false;
+  }
+  return true;
+})()`;
+const TITLE = `(document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '')`;
+
+interface Session {
+  /** Tile bytes (as sent, headers included) until play was pressed, and in the whole session. */
+  bytesBeforePlay: number;
+  bytes: number;
+  requests: number;
+  /** From pressing play to frame n fully drawn, n = 1..8. */
+  drawnMs: number[];
+}
+
+async function session(origin: string): Promise<Session> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM });
+  try {
+    const context = await browser.newContext({
+      ...devices['Pixel 7'],
+      locale: 'ca-ES',
+      bypassCSP: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', NETWORK);
+    const tiles = new Set<string>();
+    let bytes = 0;
+    let requests = 0;
+    cdp.on('Network.requestWillBeSent', (e) => {
+      const p = new URL(e.request.url).pathname;
+      if (p === '/api/wms' || p.startsWith('/styles/v1/')) {
+        tiles.add(e.requestId);
+        requests++;
+      }
+    });
+    cdp.on('Network.loadingFinished', (e) => {
+      if (tiles.has(e.requestId)) bytes += e.encodedDataLength;
+    });
+    await page.goto(`${origin}/tabs/previsio`);
+    await page.waitForFunction(FRAME_DRAWN, undefined, { timeout: 180_000, polling: 50 });
+    await page.waitForTimeout(LOOK_MS);
+    const bytesBeforePlay = bytes;
+    const frames = await page.evaluate<number>(
+      `Number(document.querySelector('app-previsio ion-range')?.max ?? 0) + 1`,
+    );
+    const drawnMs: number[] = [];
+    const start = await page.evaluate<number>('performance.now()');
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    let title = await page.evaluate<string>(TITLE);
+    for (let n = 1; n < frames; n++) {
+      // Each frame is timed from play to fully drawn, whether or not the next one showed first.
+      await page.waitForFunction(`${TITLE} !== ${JSON.stringify(title)}`, undefined, {
+        timeout: 180_000,
+        polling: 20,
+      });
+      title = await page.evaluate<string>(TITLE);
+      await waitDrawn(page, title);
+      if (n <= FRAMES_TIMED)
+        drawnMs.push((await page.evaluate<number>('performance.now()')) - start);
+    }
+    await page.getByRole('button', { name: 'Atura' }).click();
+    await page.waitForTimeout(2000);
+    return { bytesBeforePlay, bytes, requests, drawnMs };
+  } finally {
+    await browser.close();
+  }
+}
+
+/** The frame titled `title` is drawn, or playing moved past it (then it is timed when it moved). */
+async function waitDrawn(page: Page, title: string): Promise<void> {
+  await page.waitForFunction(`${FRAME_DRAWN} || ${TITLE} !== ${JSON.stringify(title)}`, undefined, {
+    timeout: 180_000,
+    polling: 20,
+  });
+}
+
+async function main(): Promise<void> {
+  if (!AGAINST)
+    throw new Error('Ús: tsx scripts/bench-ahead.ts --against <dist/app/browser antic>');
+  const builds = [
+    { name: 'fetching ahead', dir: 'dist/app/browser', port: PORT },
+    { name: 'without (earlier build)', dir: AGAINST, port: PORT + 1 },
+  ];
+  const services = [];
+  try {
+    for (const b of builds)
+      services.push(
+        await startService({
+          port: b.port,
+          appDir: await servedCopy(b.dir, `tmp/bench-ahead-${b.port}`, b.port),
+          env: { FORECAST_START },
+        }),
+      );
+    const results = new Map<string, Session[]>(builds.map((b) => [b.name, []]));
+    for (let run = 0; run < RUNS; run++) {
+      const order = run % 2 === 0 ? builds : [...builds].reverse();
+      for (const b of order) {
+        const s = await session(`http://127.0.0.1:${b.port}`);
+        results.get(b.name)?.push(s);
+        console.error(
+          `  ${b.name}, run ${run + 1}: ${s.drawnMs.map((m) => m.toFixed(0)).join(' ')}`,
+        );
+      }
+    }
+    const kB = (b: number) => `${(b / 1024).toFixed(0)} kB`;
+    console.log(
+      `Forecast map, default view, Pixel 7, "Fast 3G"; play pressed ${LOOK_MS / 1000} s after the first frame is drawn; medians of ${RUNS}`,
+    );
+    for (const b of builds) {
+      const list = results.get(b.name) ?? [];
+      const med = (f: (s: Session) => number) => median(list.map(f));
+      console.log(`  ${b.name}:`);
+      console.log(
+        `    tile bytes before play ${kB(med((s) => s.bytesBeforePlay))}, whole session ${kB(med((s) => s.bytes))} (${med((s) => s.requests)} tile requests)`,
+      );
+      const frames = Array.from({ length: FRAMES_TIMED }, (_, i) =>
+        med((s) => s.drawnMs[i] ?? NaN).toFixed(0),
+      );
+      console.log(`    play → frame 1..${FRAMES_TIMED} fully drawn (ms): ${frames.join(', ')}`);
+    }
+  } finally {
+    for (const s of services) await s.stop();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exitCode = 1;
+});

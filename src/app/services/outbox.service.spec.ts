@@ -1,0 +1,144 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ToastController } from '@ionic/angular/toast-controller';
+
+import { environment } from '../../environments/environment';
+import { FakeConnectivity } from '../testing/fake-connectivity';
+import { FakeFiles } from '../testing/fake-file-system';
+import { FakeKeyValue } from '../testing/fake-key-value';
+import { settle } from '../testing/settle';
+import { ConnectivityService } from './connectivity.service';
+import { FileSystemService } from './file-system.service';
+import { KeyValueService } from './key-value.service';
+import { OutboxService } from './outbox.service';
+
+const api = `${environment.serviceRoot}/api`;
+
+describe('the outbox', () => {
+  let http: HttpTestingController;
+  let files: FakeFiles;
+  let kv: FakeKeyValue;
+  let net: FakeConnectivity;
+  let toasts: string[];
+
+  function make(): OutboxService {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: FileSystemService, useValue: files },
+        { provide: KeyValueService, useValue: kv },
+        { provide: ConnectivityService, useValue: net },
+        {
+          provide: ToastController,
+          useValue: {
+            create: (o: { message: string }) => {
+              toasts.push(o.message);
+              return Promise.resolve({ present: () => Promise.resolve() });
+            },
+          },
+        },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    return TestBed.inject(OutboxService);
+  }
+
+  beforeEach(() => {
+    files = new FakeFiles();
+    kv = new FakeKeyValue();
+    net = new FakeConnectivity();
+    toasts = [];
+  });
+
+  const report = (filePath: string, note: string) => ({
+    filePath,
+    note,
+    lat: 42.1,
+    long: 1.8,
+    deviceId: 'phone',
+  });
+
+  /** Answers the token, then the upload, as told. */
+  async function answer(upload: { status: number; body?: string }): Promise<void> {
+    await settle();
+    http.expectOne(`${api}/get_token`).flush('"tok"');
+    await settle();
+    const req = http.expectOne(`${api}/validation/tok`);
+    if (upload.status === 0) req.error(new ProgressEvent('error'));
+    else req.flush(upload.body ?? '', { status: upload.status, statusText: 'x' });
+    await settle();
+  }
+
+  it('sends oldest first, one at a time, and lets each go with its photo once taken', async () => {
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'primer'));
+    void outbox.add(report('/data/2.jpg', 'segon'));
+    const notes: unknown[] = [];
+    for (let i = 0; i < 2; i++) {
+      await settle();
+      // One send at a time: a single token request is under way.
+      http.expectOne(`${api}/get_token`).flush('"tok"');
+      await settle();
+      const req = http.expectOne(`${api}/validation/tok`);
+      notes.push((req.request.body as FormData).get('extra_info'));
+      req.flush('{}', { status: 201, statusText: 'Created' });
+    }
+    await settle();
+    expect(notes).toEqual(['primer', 'segon']);
+    expect(files.deleted).toEqual(['/data/1.jpg', '/data/2.jpg']);
+    expect(outbox.count).toBe(0);
+  });
+
+  it.each([
+    [{ status: 201, body: '{}' }, 0, 'Dades enviades correctament. Moltes gràcies!', true],
+    [
+      { status: 400, body: '{"non_field_errors":["Dispositiu bloquejat"]}' },
+      0,
+      'Dispositiu bloquejat',
+      true,
+    ],
+    [{ status: 415, body: '{}' }, 0, "Error a l'enviar les dades.", true],
+    [{ status: 503, body: '{}' }, 1, undefined, false],
+    [{ status: 507, body: '{}' }, 1, undefined, false],
+    [{ status: 0 }, 1, undefined, false],
+  ])('an upload answered %j leaves %i waiting', async (upload, waiting, toast, photoGone) => {
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'nota'));
+    await answer(upload);
+    expect(outbox.count).toBe(waiting);
+    expect(toasts).toEqual(toast ? [toast] : []);
+    expect(files.deleted).toEqual(photoGone ? ['/data/1.jpg'] : []);
+    // A restart finds what is still waiting.
+    const again = make();
+    await settle();
+    expect(again.count).toBe(waiting);
+    http.match(() => true);
+  });
+
+  it('the network coming back sends a waiting report at once, with a new token', async () => {
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'nota'));
+    await answer({ status: 0 });
+    expect(outbox.count).toBe(1);
+    net.comeBack();
+    await answer({ status: 201, body: '{}' });
+    expect(outbox.count).toBe(0);
+    expect(toasts).toEqual(['Dades enviades correctament. Moltes gràcies!']);
+  });
+
+  it('a report deleted by the user goes with its photo', async () => {
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'nota'));
+    await answer({ status: 503 });
+    await outbox.remove(outbox.reports[0]!.id);
+    expect(outbox.count).toBe(0);
+    expect(files.deleted).toEqual(['/data/1.jpg']);
+  });
+});
