@@ -22,7 +22,7 @@ const RUNS = Number(arg('--runs') ?? 2);
 const CHROMIUM = process.env['CHROME_PATH'] ?? '/usr/bin/chromium';
 const FORECAST_START = '2026-12-22T12:00:00Z';
 /** How long the user looks at the first frame before pressing play. */
-const LOOK_MS = 5000;
+const LOOK_MS = Number(arg('--look') ?? 5) * 1000;
 const FRAMES_TIMED = 8;
 
 // Chrome DevTools' "Fast 3G" profile.
@@ -56,7 +56,7 @@ interface Session {
   bytesBeforePlay: number;
   bytes: number;
   requests: number;
-  /** From pressing play to frame n fully drawn, n = 1..8. */
+  /** From pressing play to frame n fully drawn, n = 1..8; negative when playing moved past it first. */
   drawnMs: number[];
 }
 
@@ -103,9 +103,9 @@ async function session(origin: string): Promise<Session> {
         polling: 20,
       });
       title = await page.evaluate<string>(TITLE);
-      await waitDrawn(page, title);
-      if (n <= FRAMES_TIMED)
-        drawnMs.push((await page.evaluate<number>('performance.now()')) - start);
+      const drawn = await waitDrawn(page, title);
+      const at = (await page.evaluate<number>('performance.now()')) - start;
+      if (n <= FRAMES_TIMED) drawnMs.push(drawn ? at : -at);
     }
     await page.getByRole('button', { name: 'Atura' }).click();
     await page.waitForTimeout(2000);
@@ -115,13 +115,18 @@ async function session(origin: string): Promise<Session> {
   }
 }
 
-/** The frame titled `title` is drawn, or playing moved past it (then it is timed when it moved). */
-async function waitDrawn(page: Page, title: string): Promise<void> {
-  await page.waitForFunction(`${FRAME_DRAWN} || ${TITLE} !== ${JSON.stringify(title)}`, undefined, {
-    timeout: 180_000,
-    polling: 20,
-  });
+/** Whether the frame titled `title` is drawn before playing moves past it. */
+async function waitDrawn(page: Page, title: string): Promise<boolean> {
+  const handle = await page.waitForFunction(
+    `${FRAME_DRAWN} ? 'drawn' : ${TITLE} !== ${JSON.stringify(title)} ? 'passed' : false`,
+    undefined,
+    { timeout: 180_000, polling: 20 },
+  );
+  return (await handle.jsonValue()) === 'drawn';
 }
+
+/** A frame's time, or "passed at T" when playing moved on before it was drawn. */
+const shown = (ms: number) => (ms >= 0 ? ms.toFixed(0) : `passed at ${(-ms).toFixed(0)}`);
 
 async function main(): Promise<void> {
   if (!AGAINST)
@@ -146,8 +151,8 @@ async function main(): Promise<void> {
       for (const b of order) {
         const s = await session(`http://127.0.0.1:${b.port}`);
         results.get(b.name)?.push(s);
-        console.error(
-          `  ${b.name}, run ${run + 1}: ${s.drawnMs.map((m) => m.toFixed(0)).join(' ')}`,
+        console.log(
+          `  ${b.name}, run ${run + 1}: play → frames 1..${FRAMES_TIMED} drawn (ms): ${s.drawnMs.map(shown).join(', ')}`,
         );
       }
     }
@@ -162,10 +167,10 @@ async function main(): Promise<void> {
       console.log(
         `    tile bytes before play ${kB(med((s) => s.bytesBeforePlay))}, whole session ${kB(med((s) => s.bytes))} (${med((s) => s.requests)} tile requests)`,
       );
-      const frames = Array.from({ length: FRAMES_TIMED }, (_, i) =>
-        med((s) => s.drawnMs[i] ?? NaN).toFixed(0),
+      const passed = list.reduce((n, s) => n + s.drawnMs.filter((m) => m < 0).length, 0);
+      console.log(
+        `    of the first ${FRAMES_TIMED} frames, passed by playing before they were drawn: ${passed} of ${FRAMES_TIMED * list.length}`,
       );
-      console.log(`    play → frame 1..${FRAMES_TIMED} fully drawn (ms): ${frames.join(', ')}`);
     }
   } finally {
     for (const s of services) await s.stop();

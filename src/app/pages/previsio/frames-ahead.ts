@@ -1,5 +1,8 @@
-/** Tiles fetched ahead at once: few, so that the frame on screen keeps most of the connections. */
-export const AHEAD_AT_ONCE = 2;
+/**
+ * Tiles fetched ahead at once: fewer than the six connections a web view opens to a host, so the
+ * frame on screen keeps some; on a weak signal each tile mostly waits on the latency.
+ */
+export const AHEAD_AT_ONCE = 4;
 
 /** The frames after `current` in the order playing shows them, wrapping to the first. */
 export function aheadOrder(current: number, count: number): number[] {
