@@ -1,4 +1,11 @@
-import { Component, HostListener, OnDestroy, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  HostListener,
+  OnDestroy,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 

@@ -44,7 +44,13 @@ function createKeptTile(
   kept.source.load(url, kept.freshSince()).then(
     (blob) => {
       if (dropped()) return;
-      const address = URL.createObjectURL(blob);
+      let address: string;
+      try {
+        address = URL.createObjectURL(blob);
+      } catch {
+        tile.src = url; // a web view that cannot show the bytes still shows the address
+        return;
+      }
       const release = () => URL.revokeObjectURL(address);
       tile.addEventListener('load', release, { once: true });
       tile.addEventListener('error', release, { once: true });
