@@ -8,7 +8,7 @@ function origin(url: string): string {
 
 /**
  * The app page's policy: scripts only from the build (Angular's hashed loader with
- * 'strict-dynamic'), data only from the service root, images from the service, the WMS hosts'
+ * 'strict-dynamic'), data only from the service root and the base-map host, images from the service, the WMS hosts'
  * scheme, the base-map host and data:/blob: (Leaflet and the photo preview use them).
  */
 export function contentSecurityPolicy(env: Environment, angularScriptSrc: string): string {
@@ -24,7 +24,8 @@ export function contentSecurityPolicy(env: Environment, angularScriptSrc: string
     ['script-src', ["'self'", ...scripts]],
     ['style-src', ["'self'", "'unsafe-inline'"]],
     ['img-src', ["'self'", 'data:', 'blob:', service, tiles, wmsScheme]],
-    ['connect-src', ["'self'", service]],
+    // Tiles are fetched, not only shown, so that the phone keeps them for when signal goes.
+    ['connect-src', ["'self'", service, tiles]],
     ['frame-src', [service]],
     ['font-src', ["'self'"]],
     ['object-src', ["'none'"]],

@@ -89,7 +89,11 @@ describe('release settings check', () => {
 describe('content security policy', () => {
   it('allows only the service, the WMS scheme, the tile host and data: images', () => {
     const p = contentSecurityPolicy(prod, angularScripts);
-    expect(directive(p, 'connect-src')).toEqual(["'self'", 'https://neu.example.cat']);
+    expect(directive(p, 'connect-src')).toEqual([
+      "'self'",
+      'https://neu.example.cat',
+      'https://api.mapbox.com',
+    ]);
     expect(directive(p, 'img-src')).toEqual([
       "'self'",
       'data:',
