@@ -172,22 +172,25 @@ test.describe("Ajuda'ns", () => {
 
     await expect(photo(page)).toHaveCount(0);
     await expect(note(page)).toHaveValue('');
-    // The copy lives in the app's data directory (IndexedDB in the browser).
-    const copies = await page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open('Disc');
-          open.onerror = () => reject(new Error('no Disc'));
-          open.onsuccess = () => {
-            const all = open.result
-              .transaction('FileStorage')
-              .objectStore('FileStorage')
-              .getAllKeys();
-            all.onsuccess = () => resolve(all.result.map(String));
-          };
-        }),
-    );
-    expect(copies.some((k) => /^\/DATA\/[1-9]\d*\.jpg$/.test(k))).toBe(true);
+    // The copy lived in the app's data directory (IndexedDB in the browser); sent, it is removed.
+    const copies = () =>
+      page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const open = indexedDB.open('Disc');
+            open.onerror = () => reject(new Error('no Disc'));
+            open.onsuccess = () => {
+              const all = open.result
+                .transaction('FileStorage')
+                .objectStore('FileStorage')
+                .getAllKeys();
+              all.onsuccess = () => resolve(all.result.map(String));
+            };
+          }),
+      );
+    await expect
+      .poll(async () => (await copies()).filter((k) => /^\/DATA\/[1-9]\d*\.jpg$/.test(k)))
+      .toEqual([]);
 
     // Untouched note: the next report, another photo, carries the four characters "null".
     await choosePhoto(page, 120);

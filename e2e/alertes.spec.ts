@@ -270,9 +270,17 @@ test.describe('road alerts when something fails', () => {
     context,
     consoleWatch,
   }) => {
+    let requests = 0;
+    page.on('request', () => requests++);
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await expect(roads(page)).toHaveText(ARAN_ROADS);
+    // The forecast screen fetches its frames ahead in the background: the network goes once
+    // that is done, so that only the alerts' request fails.
+    let seen = -1;
+    await expect
+      .poll(() => (seen === (seen = requests) ? 'quiet' : 'busy'), { intervals: [1000] })
+      .toBe('quiet');
 
     await context.setOffline(true);
     await pick(page, 'Cerdanya');

@@ -50,11 +50,17 @@ export class TileStore {
     }
   }
 
-  /** Fetches a tile into the store unless it is kept fresh already; never fails. */
-  async fetchAhead(url: string, freshSince: number): Promise<void> {
+  /**
+   * Fetches a tile into the store unless it is kept fresh already; never fails, but says
+   * whether the tile is now kept fresh.
+   */
+  async fetchAhead(url: string, freshSince: number): Promise<boolean> {
     const at = await this.kept.savedAt(tileKey(url)).catch(() => undefined);
-    if (at !== undefined && at >= freshSince) return;
-    await this.fetchAndKeep(url, true).catch(() => undefined);
+    if (at !== undefined && at >= freshSince) return true;
+    return this.fetchAndKeep(url, true).then(
+      () => true,
+      () => false,
+    );
   }
 
   private async fresh(url: string, freshSince: number): Promise<Blob | undefined> {

@@ -77,6 +77,6 @@ describe('map tiles through the kept store', () => {
 
   it('fetching ahead without signal fails quietly', async () => {
     network = 'down';
-    await expect(store().fetchAhead('t1', 0)).resolves.toBeUndefined();
+    await expect(store().fetchAhead('t1', 0)).resolves.toBe(false);
   });
 });

@@ -12,17 +12,17 @@ describe('frames fetched ahead', () => {
 
   function held() {
     const started: string[] = [];
-    const finish = new Map<string, () => void>();
+    const finish = new Map<string, (had: boolean) => void>();
     const queue = new AheadQueue(
       (url) =>
-        new Promise<void>((resolve) => {
+        new Promise<boolean>((resolve) => {
           started.push(url);
           finish.set(url, resolve);
         }),
       2,
     );
-    const done = async (url: string) => {
-      finish.get(url)?.();
+    const done = async (url: string, had = true) => {
+      finish.get(url)?.(had);
       await new Promise((r) => setTimeout(r, 0));
     };
     return { queue, started, done };
@@ -49,6 +49,17 @@ describe('frames fetched ahead', () => {
     await done('b');
     await done('x');
     expect(started).toEqual(['a', 'b', 'x', 'y']);
+  });
+
+  it('a tile that cannot be had stops the rest until the next restart', async () => {
+    const { queue, started, done } = held();
+    queue.restart(['a', 'b', 'c', 'd']);
+    await done('a', false);
+    await done('b');
+    expect(started).toEqual(['a', 'b']);
+    expect(queue.waiting).toBe(0);
+    queue.restart(['c', 'd']);
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
   });
 
   it('starts nothing while the frame on screen loads, and goes on after', async () => {

@@ -24,7 +24,8 @@ export class AheadQueue {
   fetched = 0;
 
   constructor(
-    private readonly fetchAhead: (url: string) => Promise<void>,
+    /** Whether the tile could be had: one that could not stops the rest until a restart. */
+    private readonly fetchAhead: (url: string) => Promise<boolean>,
     private readonly atOnce = AHEAD_AT_ONCE,
   ) {}
 
@@ -49,9 +50,11 @@ export class AheadQueue {
       this.running++;
       this.fetched++;
       void this.fetchAhead(url)
-        .catch(() => undefined)
-        .then(() => {
+        .catch(() => false)
+        .then((had) => {
           this.running--;
+          // No signal: the rest would fail too, each a request for nothing.
+          if (!had) this.queue = [];
           this.pump();
         });
     }

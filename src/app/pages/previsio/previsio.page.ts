@@ -161,6 +161,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     // The network back, or the app in front again: a forecast not had, or only kept, is asked again.
     this.stopListening ??= this.connectivity.onChance(() => {
       if (this.map && this.description.state === 'failed') this.requestDescription();
+      else this.restartAhead(); // what could not be fetched ahead may be had now
     });
   }
 
