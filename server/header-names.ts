@@ -11,13 +11,25 @@ const SPELLINGS: Record<string, string> = {
   'x-ratelimit-reset': 'X-RateLimit-Reset',
 };
 
-/** "content-type" as most servers write it: "Content-Type". */
-export function headerName(name: string): string {
-  const lower = name.toLowerCase();
+// The names a response writes come from the service's own code: few, and the same each time.
+const spelled = new Map<string, string>();
+const SPELLED_AT_MOST = 512;
+
+function spell(lower: string): string {
   return (
     SPELLINGS[lower] ??
     lower.replace(/(^|-)([a-z])/g, (_, dash: string, ch: string) => dash + ch.toUpperCase())
   );
+}
+
+/** "content-type" as most servers write it: "Content-Type". */
+export function headerName(name: string): string {
+  let out = spelled.get(name);
+  if (out === undefined) {
+    out = spell(name.toLowerCase());
+    if (spelled.size < SPELLED_AT_MOST) spelled.set(name, out);
+  }
+  return out;
 }
 
 /**
@@ -33,22 +45,30 @@ export class CapitalisedResponse<
   }
 }
 
-const writeHead = http.ServerResponse.prototype.writeHead;
+type WriteHead = (
+  this: http.ServerResponse,
+  statusCode: number,
+  reason?: unknown,
+  headers?: unknown,
+) => http.ServerResponse;
+
+const writeHead = http.ServerResponse.prototype.writeHead as unknown as WriteHead;
+
+function spelledHeaders(headers: unknown): unknown {
+  if (headers === null || typeof headers !== 'object' || Array.isArray(headers)) return headers;
+  const named: http.OutgoingHttpHeaders = {};
+  for (const name in headers) named[headerName(name)] = (headers as http.OutgoingHttpHeaders)[name];
+  return named;
+}
+
 CapitalisedResponse.prototype.writeHead = function (
   this: http.ServerResponse,
   statusCode: number,
-  ...rest: unknown[]
+  reason?: unknown,
+  headers?: unknown,
 ) {
-  const last = rest[rest.length - 1];
-  if (last !== null && typeof last === 'object' && !Array.isArray(last)) {
-    const named: http.OutgoingHttpHeaders = {};
-    for (const [name, value] of Object.entries(last as http.OutgoingHttpHeaders))
-      named[headerName(name)] = value;
-    rest[rest.length - 1] = named;
-  }
-  return (writeHead as (this: http.ServerResponse, code: number, ...r: unknown[]) => unknown).call(
-    this,
-    statusCode,
-    ...rest,
-  );
-} as typeof writeHead;
+  // writeHead(status, headers) or writeHead(status, reason, headers)
+  return typeof reason === 'string'
+    ? writeHead.call(this, statusCode, reason, spelledHeaders(headers))
+    : writeHead.call(this, statusCode, spelledHeaders(reason));
+} as unknown as typeof http.ServerResponse.prototype.writeHead;
