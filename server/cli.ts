@@ -1,36 +1,57 @@
 // Operator command: `npm run service -- reports [count] | block <device_id> | unblock <device_id>
-// | purge`.
-// Uses the same DATA_DIR as the service.
+// | purge | photo <id> <file>`.
+// Uses the same store as the service: DATABASE_URL's PostgreSQL, or DATA_DIR's SQLite.
+import fs from 'node:fs';
+
 import { loadConfig } from './config';
-import { openDatabase } from './db';
 import { escapeUnseen, jsonForTerminal, normalizeDeviceId } from './reports/device-id';
-import { photosDir } from './reports/photos';
-import { purgeExpired } from './reports/retention';
-import { blockDevice, recentReports, unblockDevice } from './reports/store';
+import { openStore } from './store/open';
 
 const USAGE =
-  'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge';
+  'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge' +
+  ' | photo <id> <fitxer>';
 
-function main(argv: string[]): number {
-  const [command, arg] = argv;
-  if (command === undefined || !['reports', 'block', 'unblock', 'purge'].includes(command)) {
+async function main(argv: string[]): Promise<number> {
+  const [command, arg, out] = argv;
+  if (
+    command === undefined ||
+    !['reports', 'block', 'unblock', 'purge', 'photo'].includes(command)
+  ) {
     console.error(USAGE);
     return 2;
   }
-  if ((command === 'block' || command === 'unblock') && (arg === undefined || arg === '')) {
+  if (
+    (command === 'block' || command === 'unblock' || command === 'photo') &&
+    (arg === undefined || arg === '')
+  ) {
+    console.error(USAGE);
+    return 2;
+  }
+  if (command === 'photo' && (!/^[1-9][0-9]*$/.test(arg ?? '') || !out)) {
     console.error(USAGE);
     return 2;
   }
   const config = loadConfig();
-  const db = openDatabase(config.dataDir);
+  const store = await openStore(config);
   try {
+    if (command === 'photo') {
+      const photo = await store.readPhoto(Number(arg));
+      if (photo === null) {
+        console.error(`No hi ha cap informe #${arg}.`);
+        return 1;
+      }
+      // Never over an existing file: the operator may have mistyped the name.
+      fs.writeFileSync(out as string, photo.bytes, { flag: 'wx', mode: 0o600 });
+      console.log(`${out}: ${photo.type}, ${photo.bytes.length} B`);
+      return 0;
+    }
     if (command === 'reports') {
       const count = arg === undefined ? 20 : Number(arg);
       if (!Number.isInteger(count) || count <= 0) {
         console.error(USAGE);
         return 2;
       }
-      const rows = recentReports(db, count);
+      const rows = await store.recentReports(count);
       if (rows.length === 0) console.log('Cap informe.');
       for (const r of rows) {
         console.log(
@@ -39,7 +60,7 @@ function main(argv: string[]): number {
             new Date(r.received_at).toISOString(),
             `dispositiu=${escapeUnseen(r.device_id)}`,
             `posició=${r.latitude},${r.longitude}`,
-            `foto=${photosDir(config.dataDir)}/${r.photo_file} (${r.photo_type}, ${r.photo_size} B)`,
+            `foto=${store.photoPlace(r)} (${r.photo_type}, ${r.photo_size} B)`,
             `info=${jsonForTerminal(r.extra_info)}`,
           ].join('  '),
         );
@@ -47,12 +68,7 @@ function main(argv: string[]): number {
       return 0;
     }
     if (command === 'purge') {
-      const result = purgeExpired(
-        db,
-        photosDir(config.dataDir),
-        config.reportRetentionDays,
-        Date.now(),
-      );
+      const result = await store.purgeExpired(config.reportRetentionDays, Date.now());
       console.log(
         `${result.reports} informes i ${result.photos} fotos anteriors a ` +
           `${new Date(result.before).toISOString()} eliminats.`,
@@ -71,15 +87,19 @@ function main(argv: string[]): number {
     }
     if (command === 'block') {
       console.log(
-        blockDevice(db, id, Date.now()) ? 'Dispositiu bloquejat.' : 'Ja estava bloquejat.',
+        (await store.blockDevice(id, Date.now()))
+          ? 'Dispositiu bloquejat.'
+          : 'Ja estava bloquejat.',
       );
     } else {
-      console.log(unblockDevice(db, id) ? 'Dispositiu desbloquejat.' : 'No estava bloquejat.');
+      console.log(
+        (await store.unblockDevice(id)) ? 'Dispositiu desbloquejat.' : 'No estava bloquejat.',
+      );
     }
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
-process.exitCode = main(process.argv.slice(2));
+process.exitCode = await main(process.argv.slice(2));

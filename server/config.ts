@@ -17,6 +17,12 @@ export interface ServerConfig {
   host: string;
   /** Folder for the SQLite database and stored photos. */
   dataDir: string;
+  /** PostgreSQL shared by several instances in place of the data folder's SQLite; null: SQLite. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePool: number;
+  /** Redis holding the per-address counters of every instance; null: in memory. */
+  redisUrl: string | null;
   /** Built app served at "/"; absent when the folder does not exist. */
   appDir: string;
   /** Fixed forecast start (ms since the epoch) for reproducible runs; null means "now". */
@@ -132,6 +138,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port,
     host,
     dataDir: path.resolve(env['DATA_DIR'] ?? path.join(repoRoot, 'data')),
+    databaseUrl: env['DATABASE_URL']?.trim() || null,
+    databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1),
+    redisUrl: env['REDIS_URL']?.trim() || null,
     appDir: path.resolve(env['APP_DIR'] ?? path.join(repoRoot, 'dist', 'app', 'browser')),
     forecastStart,
     logLevel: env['LOG_LEVEL'] ?? 'info',

@@ -1,11 +1,11 @@
 import type { ServerConfig } from './config';
-import type { Db } from './db';
 import type { ForecastSource } from './forecast/current';
 import type { TileRenderer } from './forecast/tiles';
+import type { ReportStore } from './store/store';
 
 export interface ServerDeps {
   config: ServerConfig;
-  db: Db;
+  store: ReportStore;
 }
 
 /** What the routes share besides the settings and the database. */

@@ -1,9 +1,8 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
 import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
-import { photosDir, sweepOrphans } from './reports/photos';
 import { startRetention } from './reports/retention';
+import { openStore } from './store/open';
 
 function lockOrExit(dataDir: string): DataDirLock {
   try {
@@ -19,10 +18,10 @@ async function main(): Promise<void> {
   const config = loadConfig();
   // Before anything reads or writes the folder: a second service on it must leave it as it is.
   const lock = lockOrExit(config.dataDir);
-  const db = openDatabase(config.dataDir);
+  const store = await openStore(config);
   // A readable line an entry on a terminal; JSON, one object a line, for anything else to collect.
   const app = await buildApp(
-    { config, db },
+    { config, store },
     process.stdout.isTTY
       ? {
           level: config.logLevel,
@@ -35,14 +34,9 @@ async function main(): Promise<void> {
   );
   // Sound only while no upload can be under way: nothing listens yet and the lock keeps any
   // other service off the folder.
-  const swept = sweepOrphans(db, photosDir(config.dataDir));
+  const swept = await store.sweepPhotos();
   if (swept > 0) app.log.warn({ swept }, 'fotos òrfenes eliminades');
-  const retention = startRetention(
-    db,
-    photosDir(config.dataDir),
-    config.reportRetentionDays,
-    app.log,
-  );
+  const retention = startRetention(store, config.reportRetentionDays, app.log);
 
   let closing = false;
   const shutdown = (signal: string): void => {
@@ -52,10 +46,8 @@ async function main(): Promise<void> {
     retention.stop();
     app
       .close()
-      .then(() => {
-        db.close();
-        lock.release();
-      })
+      .then(() => store.close())
+      .then(() => lock.release())
       .then(
         () => process.exit(0),
         (err: unknown) => {

@@ -193,6 +193,11 @@ export async function storePending(
   }
 }
 
+/** Where a copy waits, under its pending name, for its report to commit. */
+export function pendingPath(dir: string, photo: PendingPhoto): string {
+  return path.join(dir, photo.name + PENDING);
+}
+
 /** The committed report's photo takes its final name, durably. */
 export async function publishPending(dir: string, photo: PendingPhoto): Promise<void> {
   await fs.promises.rename(path.join(dir, photo.name + PENDING), path.join(dir, photo.name));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Db } from '../db';
+import type { ReportStore } from '../store/store';
 import { purgeReports } from './store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -51,15 +52,14 @@ export interface Retention {
 
 /** Purges at once and then once a day, until stopped. */
 export function startRetention(
-  db: Db,
-  photos: string,
+  store: Pick<ReportStore, 'purgeExpired'>,
   retentionDays: number,
   log: RetentionLog,
   now: () => number = Date.now,
 ): Retention {
-  const run = (): void => {
+  const run = async (): Promise<void> => {
     try {
-      const result = purgeExpired(db, photos, retentionDays, now());
+      const result = await store.purgeExpired(retentionDays, now());
       if (result.reports > 0) log.info({ purged: result.reports }, 'informes caducats eliminats');
       if (result.failed > 0)
         log.error({ failed: result.failed }, 'no s’han pogut eliminar fotos caducades');
@@ -72,8 +72,8 @@ export function startRetention(
       );
     }
   };
-  run();
-  const timer = setInterval(run, DAY_MS);
+  void run();
+  const timer = setInterval(() => void run(), DAY_MS);
   timer.unref();
   return { stop: () => clearInterval(timer) };
 }

@@ -18,15 +18,8 @@ import {
 } from '../reports/form';
 import { DEVICE_CAP_MESSAGE, isNoSpace, NO_SPACE_MESSAGE, reportGuards } from '../reports/guards';
 import { MULTIPART_LIMITS, UPLOAD_RETRY_AFTER_S } from '../reports/limits';
-import {
-  discardPending,
-  photosDir,
-  PhotoRefused,
-  publishPending,
-  storePending,
-} from '../reports/photos';
-import { commitReport, isBlocked } from '../reports/store';
-import { issueToken, TOKEN_PATTERN, tokenMessages, tokenState } from '../reports/tokens';
+import { discardPending, photosDir, PhotoRefused, storePending } from '../reports/photos';
+import { TOKEN_PATTERN, tokenMessages } from '../reports/tokens';
 
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
 const BUSY_MESSAGE = 'El servei està massa ocupat. Torneu-ho a provar d’aquí a una estona.';
@@ -58,7 +51,7 @@ type UploadRequest = FastifyRequest<{ Params: { token: string } }>;
 
 /** Its own plugin, so the multipart parser and its limits apply to these routes only. */
 export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) => {
-  const { db, config } = deps;
+  const { store, config } = deps;
   const dir = photosDir(config.dataDir);
   // Also in a fresh data folder, where the start-up sweep has not run.
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
@@ -75,7 +68,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     if (!isMultipartForm(req.headers['content-type'])) {
       return answer(req, reply, 415, { non_field_errors: [NOT_MULTIPART_MESSAGE] });
     }
-    const state = tokenState(db, req.params.token, Date.now());
+    const state = await store.tokenState(req.params.token, Date.now());
     if (state !== 'valid') {
       return answer(req, reply, 400, { non_field_errors: [tokenMessages[state]] });
     }
@@ -149,7 +142,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     gone: () => boolean,
   ): Promise<Answer | null> {
     const deviceId = deviceIdOf(form);
-    if (deviceId !== null && isBlocked(db, deviceId)) {
+    if (deviceId !== null && (await store.isBlocked(deviceId))) {
       return { status: 403, body: { non_field_errors: [BLOCKED_MESSAGE] } };
     }
     const checked = validateForm(form);
@@ -171,15 +164,14 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       await discardPending(dir, photo);
       return null;
     }
-    let outcome;
-    try {
-      outcome = commitReport(db, token, report, photo, Date.now(), config.deviceReportsPerDay);
-    } catch (err) {
-      await discardPending(dir, photo);
-      throw err;
-    }
-    if (outcome.kind === 'created') await publishPending(dir, photo);
-    else await discardPending(dir, photo);
+    // The store takes the copy: keeps it with the report, or removes it.
+    const outcome = await store.commitReport(
+      token,
+      report,
+      photo,
+      Date.now(),
+      config.deviceReportsPerDay,
+    );
 
     switch (outcome.kind) {
       case 'created':
@@ -194,7 +186,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
         return { status: 429, body: { non_field_errors: [DEVICE_CAP_MESSAGE] } };
       case 'token': {
         // Lost a race for this token after the first check.
-        const now = tokenState(db, token, Date.now());
+        const now = await store.tokenState(token, Date.now());
         const message = tokenMessages[now === 'valid' ? 'used' : now];
         return { status: 400, body: { non_field_errors: [message] } };
       }
@@ -208,7 +200,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     '/get_token',
     { onRequest: [guards.tokenRate], config: { errorKey: 'non_field_errors' } },
     async (_req, reply) => {
-      const token = issueToken(db, Date.now());
+      const token = await store.issueToken(Date.now());
       return reply
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { openDatabase } from '../db';
+import { sqliteStore } from '../store/sqlite';
 
 interface Listening {
   app: FastifyInstance;
@@ -29,7 +30,10 @@ async function listen(
 ): Promise<Listening> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-conn-'));
   const db = openDatabase(dataDir);
-  const app = await buildApp({ config: loadConfig({ ...env, DATA_DIR: dataDir }), db });
+  const app = await buildApp({
+    config: loadConfig({ ...env, DATA_DIR: dataDir }),
+    store: sqliteStore(db, dataDir),
+  });
   routes(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

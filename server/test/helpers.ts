@@ -7,6 +7,7 @@ import { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
 import { loadConfig, ServerConfig } from '../config';
 import { Db, openDatabase } from '../db';
+import { sqliteStore } from '../store/sqlite';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -33,7 +34,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     DATA_DIR: dataDir,
   });
   const db = openDatabase(dataDir);
-  const app = await buildApp({ config, db });
+  const app = await buildApp({ config, store: sqliteStore(db, dataDir) });
   await app.ready();
   return {
     app,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { Db, openDatabase } from '../db';
+import { sqliteStore } from '../store/sqlite';
 import { multipart, reportForm } from './reports-form';
 
 // Values no log line may carry, in any spelling a request used.
@@ -51,7 +52,7 @@ beforeAll(async () => {
   const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z', DATA_DIR: dataDir });
   // The most talkative level, so that nothing is hidden below the default one.
   app = await buildApp(
-    { config, db },
+    { config, store: sqliteStore(db, dataDir) },
     { level: 'trace', stream: { write: (line: string) => lines.push(line) } },
   );
   await app.ready();

@@ -156,7 +156,7 @@ describe('a region without roads', () => {
     await app.register(regionRoutes, {
       prefix: '/api',
       config,
-      db: null as never,
+      store: null as never,
       tiles: null as never,
       forecast: { current: () => forecast },
       data: { comarques: only, outline: OUTLINE, roads: {} },

@@ -10,6 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logSerializers } from '../app';
 import { Db, openDatabase } from '../db';
 import { DAY_MS, purgeExpired, startRetention } from '../reports/retention';
+import { sqliteStore } from '../store/sqlite';
 
 const run = promisify(execFile);
 
@@ -74,7 +75,7 @@ describe('purging expired reports', () => {
     expect(stored()).toEqual([]);
   });
 
-  it('purges at start and again every day while the service runs', () => {
+  it('purges at start and again every day while the service runs', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     let now = NOW;
     const logged: string[] = [];
@@ -85,7 +86,7 @@ describe('purging expired reports', () => {
     seed('old.jpg', NOW - 31 * DAY_MS);
     seed('week.jpg', NOW - 7 * DAY_MS);
 
-    const retention = startRetention(db, photos(), 30, log, () => now);
+    const retention = startRetention(sqliteStore(db, dataDir), 30, log, () => now);
     expect(stored()).toEqual(['week.jpg']);
 
     // Three weeks on, the week-old report is past the period by the next daily run.
@@ -100,10 +101,12 @@ describe('purging expired reports', () => {
     seed('later.jpg', now - 31 * DAY_MS);
     vi.advanceTimersByTime(3 * DAY_MS);
     expect(stored()).toEqual(['later.jpg']);
-    expect(logged).toEqual(['informes caducats eliminats', 'informes caducats eliminats']);
+    await vi.waitFor(() =>
+      expect(logged).toEqual(['informes caducats eliminats', 'informes caducats eliminats']),
+    );
   });
 
-  it('removes the other photos, and logs no file name, when one cannot be removed', () => {
+  it('removes the other photos, and logs no file name, when one cannot be removed', async () => {
     seed('stuck.jpg', NOW - 32 * DAY_MS);
     seed('gone.jpg', NOW - 31 * DAY_MS);
     fs.rmSync(path.join(photos(), 'stuck.jpg'));
@@ -111,10 +114,12 @@ describe('purging expired reports', () => {
     fs.mkdirSync(path.join(photos(), 'stuck.jpg', 'inside'), { recursive: true });
     const errors: unknown[][] = [];
     const log = { info: () => undefined, error: (o: object, m: string) => errors.push([o, m]) };
-    startRetention(db, photos(), 30, log, () => NOW).stop();
+    startRetention(sqliteStore(db, dataDir), 30, log, () => NOW).stop();
     expect(stored()).toEqual([]);
     expect(onDisk()).toEqual(['stuck.jpg']);
-    expect(errors).toEqual([[{ failed: 1 }, 'no s’han pogut eliminar fotos caducades']]);
+    await vi.waitFor(() =>
+      expect(errors).toEqual([[{ failed: 1 }, 'no s’han pogut eliminar fotos caducades']]),
+    );
   });
 
   it('logs a purge that fails by its code alone, through the service’s own logger', async () => {

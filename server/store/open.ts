@@ -1,0 +1,18 @@
+import type { ServerConfig } from '../config';
+import { openDatabase } from '../db';
+import { openPostgresStore } from './postgres';
+import { sqliteStore } from './sqlite';
+import type { ReportStore } from './store';
+
+/** PostgreSQL when DATABASE_URL names one, else the data folder's SQLite. */
+export async function openStore(
+  config: Pick<ServerConfig, 'databaseUrl' | 'databasePool' | 'dataDir'>,
+): Promise<ReportStore> {
+  if (config.databaseUrl !== null) {
+    return openPostgresStore(config.databaseUrl, {
+      poolSize: config.databasePool,
+      dataDir: config.dataDir,
+    });
+  }
+  return sqliteStore(openDatabase(config.dataDir), config.dataDir);
+}

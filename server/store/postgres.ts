@@ -1,0 +1,252 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import pg from 'pg';
+
+import { photosDir } from '../reports/photos';
+import { DAY_MS } from '../reports/retention';
+import { RETRY_WINDOW_MS, TOKEN_TTL_MS } from '../reports/limits';
+import type { CommitOutcome, StoredReport } from '../reports/store';
+import { hashToken, type TokenState } from '../reports/tokens';
+import { type PgMigration, pgMigrations } from './pg-migrations';
+import type { ReportStore } from './store';
+
+const INT8 = 20;
+// Times and ids are BIGINT; all of them stay far below 2^53, so they are read as numbers.
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Taken while migrating, so that instances starting together apply each version once. */
+const MIGRATION_LOCK = 7_246_001;
+
+export interface PostgresOptions {
+  poolSize: number;
+  /** Folder of the uploads being received; photos themselves live in the database. */
+  dataDir: string;
+  migrations?: PgMigration[];
+}
+
+async function inTransaction<T>(
+  pool: pg.Pool,
+  work: (client: pg.PoolClient) => Promise<T>,
+): Promise<T> {
+  const client = await pool.connect();
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => undefined);
+    throw err;
+  } finally {
+    client.release();
+  }
+}
+
+export async function migratePostgres(pool: pg.Pool, migrations: PgMigration[]): Promise<number> {
+  return inTransaction(pool, async (c) => {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER PRIMARY KEY)');
+    const { rows } = await c.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_version',
+    );
+    const current = rows[0]?.v ?? 0;
+    for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
+      if (m.version <= current) continue;
+      await c.query(m.sql);
+      await c.query('INSERT INTO schema_version (version) VALUES ($1)', [m.version]);
+    }
+    const after = await c.query<{ v: number | null }>(
+      'SELECT max(version) AS v FROM schema_version',
+    );
+    return after.rows[0]?.v ?? 0;
+  });
+}
+
+/**
+ * The store shared by several instances: every rule is kept by PostgreSQL itself, so it holds
+ * whichever instance a request reaches. A report and its photo are one transaction: no
+ * acknowledged report lacks its photo and no photo outlives a failed commit.
+ */
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions,
+): Promise<ReportStore> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: options.poolSize,
+    connectionTimeoutMillis: 5000,
+    types,
+  });
+  // A connection dropped while idle is replaced at the next checkout; the queries under way
+  // report their own errors.
+  pool.on('error', () => undefined);
+  try {
+    await migratePostgres(pool, options.migrations ?? pgMigrations);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  const uploads = photosDir(options.dataDir);
+
+  async function tokenState(token: string, now: number): Promise<TokenState> {
+    const { rows } = await pool.query<{ expires_at: number; used_at: number | null }>(
+      'SELECT expires_at, used_at FROM upload_tokens WHERE token_hash = $1',
+      [hashToken(token)],
+    );
+    const row = rows[0];
+    if (!row) return 'unknown';
+    if (row.used_at !== null) return 'used';
+    if (row.expires_at <= now) return 'expired';
+    return 'valid';
+  }
+
+  return {
+    engine: 'postgres',
+    async issueToken(now) {
+      const token = randomBytes(32).toString('base64url');
+      await inTransaction(pool, async (c) => {
+        await c.query('DELETE FROM upload_tokens WHERE expires_at <= $1', [now]);
+        await c.query(
+          'INSERT INTO upload_tokens (token_hash, issued_at, expires_at) VALUES ($1, $2, $3)',
+          [hashToken(token), now, now + TOKEN_TTL_MS],
+        );
+      });
+      return token;
+    },
+    tokenState,
+    async isBlocked(deviceId) {
+      const { rowCount } = await pool.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
+        deviceId,
+      ]);
+      return rowCount === 1;
+    },
+    async blockDevice(deviceId, now) {
+      const { rowCount } = await pool.query(
+        `INSERT INTO blocked_devices (device_id, blocked_at) VALUES ($1, $2)
+           ON CONFLICT (device_id) DO NOTHING`,
+        [deviceId, now],
+      );
+      return rowCount === 1;
+    },
+    async unblockDevice(deviceId) {
+      const { rowCount } = await pool.query('DELETE FROM blocked_devices WHERE device_id = $1', [
+        deviceId,
+      ]);
+      return rowCount === 1;
+    },
+    async recentReports(limit) {
+      const { rows } = await pool.query<StoredReport>(
+        `SELECT id, received_at, device_id, latitude, longitude, extra_info, photo_file,
+                photo_type, photo_size
+           FROM reports ORDER BY received_at DESC, id DESC LIMIT $1`,
+        [limit],
+      );
+      return rows;
+    },
+    photoPlace: (report) => `a PostgreSQL (npm run service -- photo ${report.id} <fitxer>)`,
+    async readPhoto(id) {
+      const { rows } = await pool.query<{ photo_type: string; bytes: Buffer }>(
+        `SELECT r.photo_type, p.bytes FROM reports r JOIN report_photos p ON p.report_id = r.id
+          WHERE r.id = $1`,
+        [id],
+      );
+      const row = rows[0];
+      return row ? { type: row.photo_type, bytes: row.bytes } : null;
+    },
+    commitReport(token, report, photo, now, dailyCap) {
+      const sha256 = report.photo.sha256;
+      return inTransaction(pool, async (c): Promise<CommitOutcome> => {
+        // Every upload of one device waits here for the one before it, so the count of its
+        // reports and the retry check below see every report committed before this one.
+        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [report.deviceId]);
+        const blocked = await c.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
+          report.deviceId,
+        ]);
+        if (blocked.rowCount === 1) return { kind: 'blocked' };
+        const earlier = await c.query<{ id: number }>(
+          `SELECT id FROM reports
+            WHERE device_id = $1 AND photo_sha256 = $2 AND received_at > $3
+            ORDER BY id DESC LIMIT 1`,
+          [report.deviceId, sha256, now - RETRY_WINDOW_MS],
+        );
+        const earlierId = earlier.rows[0]?.id;
+        // A retry adds no report, so it is answered even at the cap.
+        if (earlierId === undefined && Number.isFinite(dailyCap)) {
+          const nth = await c.query<{ received_at: number }>(
+            `SELECT received_at FROM reports
+              WHERE device_id = $1 AND received_at > $2
+              ORDER BY received_at DESC LIMIT 1 OFFSET $3`,
+            [report.deviceId, now - DAY_MS, dailyCap - 1],
+          );
+          const oldest = nth.rows[0]?.received_at;
+          if (oldest !== undefined)
+            return {
+              kind: 'capped',
+              retryAfterS: Math.max(1, Math.ceil((oldest + DAY_MS - now) / 1000)),
+            };
+        }
+        // Of two instances spending one token at once, the second waits for the first's row
+        // lock and then finds it spent.
+        const spent = await c.query(
+          `UPDATE upload_tokens SET used_at = $1
+            WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1`,
+          [now, hashToken(token)],
+        );
+        if (spent.rowCount !== 1) return { kind: 'token' };
+        if (earlierId !== undefined) return { kind: 'retry', id: earlierId };
+        const inserted = await c.query<{ id: number }>(
+          `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info,
+                                photo_file, photo_type, photo_size, photo_sha256)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [
+            now,
+            report.deviceId,
+            report.latitude,
+            report.longitude,
+            report.extraInfo,
+            randomBytes(16).toString('hex') + photo.kind.ext,
+            photo.kind.type,
+            photo.bytes.length,
+            sha256,
+          ],
+        );
+        const id = inserted.rows[0]!.id;
+        await c.query('INSERT INTO report_photos (report_id, bytes) VALUES ($1, $2)', [
+          id,
+          photo.bytes,
+        ]);
+        return { kind: 'created', id };
+      });
+    },
+    async purgeExpired(retentionDays, now) {
+      const before = now - retentionDays * DAY_MS;
+      const { rowCount } = await pool.query('DELETE FROM reports WHERE received_at < $1', [before]);
+      const n = rowCount ?? 0;
+      // The photos go in the same statement, by the cascade.
+      return { reports: n, photos: n, failed: 0, before };
+    },
+    async sweepPhotos() {
+      // Only uploads being received live on disk, and none is at start.
+      fs.mkdirSync(uploads, { recursive: true, mode: 0o700 });
+      let removed = 0;
+      for (const entry of fs.readdirSync(uploads)) {
+        fs.rmSync(path.join(uploads, entry), { recursive: true, force: true });
+        removed++;
+      }
+      return removed;
+    },
+    async ping() {
+      await pool.query('SELECT 1');
+    },
+    async close() {
+      await pool.end();
+    },
+  };
+}
