@@ -23,6 +23,7 @@ import type { ReportStore } from './store';
  */
 export function sqliteStore(db: Db, dataDir: string): ReportStore {
   const photos = photosDir(dataDir);
+  fs.mkdirSync(photos, { recursive: true, mode: 0o700 });
   return {
     engine: 'sqlite',
     issueToken: async (now) => issueToken(db, now),

@@ -1,0 +1,361 @@
+// PostgreSQL, Redis and nginx from Debian's packages, each started as a process of our own in a
+// scratch folder, on loopback ports chosen free, and stopped again with everything it wrote.
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import pg from 'pg';
+
+export interface Running {
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+const isRoot = process.getuid?.() === 0;
+
+/** Where Debian puts PostgreSQL's server programs (not on PATH), the newest version first. */
+function pgBin(name: string): string {
+  const base = '/usr/lib/postgresql';
+  const versions = fs.existsSync(base)
+    ? fs
+        .readdirSync(base)
+        .filter((v) => fs.existsSync(path.join(base, v, 'bin', name)))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions[0] === undefined)
+    throw new Error(`no trobo ${name}: apt-get install -y postgresql (o bé .ci/run)`);
+  return path.join(base, versions[0], 'bin', name);
+}
+
+/** PostgreSQL refuses to run as root: as root its programs run as Debian's `postgres` user. */
+function asPostgres(cmd: string, args: string[]): [string, string[]] {
+  return isRoot
+    ? ['setpriv', ['--reuid=postgres', '--regid=postgres', '--init-groups', cmd, ...args]]
+    : [cmd, args];
+}
+
+function owned(child: ChildProcess, log: () => string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    child.once('exit', (code) => resolve(code));
+    child.once('error', (err) => reject(new Error(`${err.message}\n${log()}`)));
+  });
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const gone = new Promise((r) => child.once('exit', r));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await gone;
+  clearTimeout(timer);
+}
+
+function collect(child: ChildProcess): () => string {
+  let text = '';
+  const add = (b: Buffer) => {
+    text = (text + b.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', add);
+  child.stderr?.on('data', add);
+  return () => text;
+}
+
+export interface Postgres extends Running {
+  port: number;
+  /** A fresh, empty database of this server. */
+  createDatabase(name: string): Promise<string>;
+}
+
+/**
+ * A PostgreSQL server of its own: `initdb` into a scratch folder, listening on 127.0.0.1:`port`
+ * and on a socket in that folder only. `durable: false` skips the flushes, for tests that do not
+ * measure them.
+ */
+export async function startPostgres(
+  options: { port?: number; durable?: boolean } = {},
+): Promise<Postgres> {
+  const port = options.port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-pg-'));
+  const data = path.join(dir, 'data');
+  if (isRoot) execFileSync('chown', ['postgres:postgres', dir]);
+  const [initCmd, initArgs] = asPostgres(pgBin('initdb'), [
+    '-D',
+    data,
+    '-U',
+    'neu',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  execFileSync(initCmd, initArgs, { stdio: 'pipe' });
+  const settings = [
+    `listen_addresses=127.0.0.1`,
+    `port=${port}`,
+    `unix_socket_directories=${dir}`,
+    'max_connections=200',
+    'shared_buffers=128MB',
+    ...(options.durable === false
+      ? ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off']
+      : []),
+  ].flatMap((s) => ['-c', s]);
+  const [cmd, args] = asPostgres(pgBin('postgres'), ['-D', data, ...settings]);
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const log = collect(child);
+  const exited = owned(child, log);
+  const admin = `postgres://neu@127.0.0.1:${port}/postgres`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`PostgreSQL no arrenca:\n${log()}`);
+    const client = new pg.Client({ connectionString: admin });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch {
+      await client.end().catch(() => undefined);
+      if (i > 200) throw new Error(`PostgreSQL no respon:\n${log()}`);
+      await sleep(50);
+    }
+  }
+  return {
+    child,
+    port,
+    async createDatabase(name) {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      try {
+        await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
+      } finally {
+        await client.end();
+      }
+      return `postgres://neu@127.0.0.1:${port}/${encodeURIComponent(name)}`;
+    },
+    async stop() {
+      // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
+      await stopChild(child, 'SIGINT');
+      await exited;
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Redis extends Running {
+  port: number;
+  url: string;
+}
+
+/** Redis on 127.0.0.1:`port`, keeping nothing on disk. */
+export async function startRedis(options: { port?: number } = {}): Promise<Redis> {
+  const port = options.port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-redis-'));
+  const child = spawn(
+    'redis-server',
+    [
+      '--port',
+      String(port),
+      '--bind',
+      '127.0.0.1',
+      '--save',
+      '',
+      '--appendonly',
+      'no',
+      '--dir',
+      dir,
+    ],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const log = collect(child);
+  const exited = owned(child, log);
+  child.once('error', () => undefined);
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`Redis no arrenca (apt-get install -y redis-server):\n${log()}`);
+    if (await answersPing(port)) break;
+    if (i > 200) throw new Error(`Redis no respon:\n${log()}`);
+    await sleep(50);
+  }
+  return {
+    child,
+    port,
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      await stopChild(child, 'SIGTERM');
+      await exited.catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function answersPing(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => socket.write('PING\r\n'));
+    socket.once('data', (b) => {
+      socket.destroy();
+      resolve(b.toString().startsWith('+PONG'));
+    });
+  });
+}
+
+export interface NginxUpstream {
+  port: number;
+  /** Taken out of the balancing, as after failed health checks. */
+  down: boolean;
+}
+
+export interface Nginx extends Running {
+  port: number;
+  origin: string;
+  /** Rewrites the upstream list and has nginx take it up without dropping a connection. */
+  setUpstreams(upstreams: NginxUpstream[]): Promise<void>;
+}
+
+/**
+ * The balancer's settings. Tiles are cached as their own Cache-Control and ETag allow, and
+ * revalidated with If-None-Match once stale; answers that say no-store or no-cache (tokens,
+ * reports, alerts) are never kept. A request that cannot reach an instance goes to the next one
+ * (a POST only if nothing of it was sent, nginx's own rule).
+ */
+export function nginxConfig(
+  dir: string,
+  port: number,
+  upstreams: NginxUpstream[],
+  workers: number,
+): string {
+  const servers = upstreams
+    .map(
+      (u) => `    server 127.0.0.1:${u.port} max_fails=1 fail_timeout=2s${u.down ? ' down' : ''};`,
+    )
+    .join('\n');
+  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes ${workers};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  proxy_cache_path ${dir}/cache levels=1:2 keys_zone=tiles:16m max_size=1g inactive=1d use_temp_path=off;
+  upstream neu {
+${servers}
+    keepalive 64;
+  }
+  server {
+    listen 127.0.0.1:${port};
+    client_max_body_size 11m;
+    location / {
+      proxy_pass http://neu;
+      proxy_http_version 1.1;
+      proxy_set_header Connection "";
+      proxy_set_header Host $http_host;
+      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+      proxy_set_header X-Forwarded-Proto $scheme;
+      proxy_set_header X-Forwarded-Host $http_host;
+      proxy_request_buffering off;
+      proxy_next_upstream error timeout http_502;
+      proxy_next_upstream_tries 3;
+      proxy_connect_timeout 2s;
+      proxy_read_timeout 330s;
+      proxy_send_timeout 330s;
+      proxy_cache tiles;
+      proxy_cache_revalidate on;
+      proxy_cache_lock on;
+      proxy_cache_use_stale error timeout updating http_502 http_503;
+      add_header X-Cache $upstream_cache_status always;
+    }
+  }
+}
+`;
+}
+
+export async function startNginx(options: {
+  port?: number;
+  upstreams: NginxUpstream[];
+  workers?: number;
+}): Promise<Nginx> {
+  const port = options.port ?? (await freePort());
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-nginx-'));
+  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'cache']) {
+    fs.mkdirSync(path.join(dir, sub));
+    if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
+  }
+  fs.chmodSync(dir, 0o755);
+  const conf = path.join(dir, 'nginx.conf');
+  const workers = options.workers ?? 2;
+  fs.writeFileSync(conf, nginxConfig(dir, port, options.upstreams, workers));
+  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-c', conf, '-e', `${dir}/error.log`, '-g', 'daemon off;'],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const log = collect(child);
+  const exited = owned(child, () => log() + readIfThere(`${dir}/error.log`));
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null)
+      throw new Error(`nginx no arrenca (apt-get install -y nginx):\n${log()}`);
+    if (fs.existsSync(`${dir}/nginx.pid`) && (await connects(port))) break;
+    if (i > 200) throw new Error(`nginx no respon:\n${log()}`);
+    await sleep(50);
+  }
+  return {
+    child,
+    port,
+    origin: `http://127.0.0.1:${port}`,
+    async setUpstreams(upstreams) {
+      fs.writeFileSync(conf, nginxConfig(dir, port, upstreams, workers));
+      // HUP: nginx reads its settings again, starts new workers and lets the old ones finish.
+      child.kill('SIGHUP');
+      await sleep(300);
+    },
+    async stop() {
+      // QUIT: nginx's graceful stop.
+      await stopChild(child, 'SIGQUIT');
+      await exited.catch(() => undefined);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function readIfThere(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+  });
+}
