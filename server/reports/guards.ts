@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import { Redis } from 'ioredis';
 
 import type { ServerConfig } from '../config';
 import type { Db } from '../db';
@@ -48,10 +49,27 @@ export async function reportGuards(
   config: ServerConfig,
   uploadsInFlight: () => number,
 ): Promise<ReportGuards> {
-  // Counters live in memory, per address (IPv6 by its /64), in a fixed one-minute window.
-  await scope.register(rateLimit, { global: false });
-  const perAddress = (max: number, closeConnection: boolean): onRequestHookHandler => {
-    const check = scope.createRateLimit({ max, timeWindow: 60_000 });
+  // Counters per address (IPv6 by its /64), in a fixed one-minute window: in Redis, shared by
+  // every instance, when REDIS_URL names one; in memory otherwise, and whenever Redis fails.
+  const shared = config.redisUrl === null ? null : await sharedCounters(scope, config.redisUrl);
+  const perAddress = async (
+    name: string,
+    max: number,
+    closeConnection: boolean,
+  ): Promise<onRequestHookHandler> => {
+    const inMemory = await limiter(scope, max, {});
+    const inRedis = shared && (await limiter(scope, max, { redis: shared.redis, nameSpace: name }));
+    const check: Check = inRedis
+      ? async (req) => {
+          if (!shared.usable()) return inMemory(req);
+          try {
+            return await inRedis(req);
+          } catch (err) {
+            shared.failed(err);
+            return inMemory(req);
+          }
+        }
+      : inMemory;
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const limit = await check(req);
       if (limit.isAllowed || !limit.isExceeded) return;
@@ -68,9 +86,91 @@ export async function reportGuards(
   };
 
   return {
-    tokenRate: perAddress(config.tokensPerMinute, false),
-    uploadRate: perAddress(config.uploadsPerMinute, true),
+    tokenRate: await perAddress('neu-tokens-', config.tokensPerMinute, false),
+    uploadRate: await perAddress('neu-uploads-', config.uploadsPerMinute, true),
     freeSpace,
+  };
+}
+
+type Check = (req: FastifyRequest) => ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
+
+/**
+ * One limiter with a store of its own: the plugin keeps one store per registration, so each
+ * is registered in a scope of its own (the Redis ones under their own key prefix).
+ */
+async function limiter(
+  scope: FastifyInstance,
+  max: number,
+  store: Pick<RateLimitPluginOptions, 'redis' | 'nameSpace'>,
+): Promise<Check> {
+  let check: Check | undefined;
+  await scope.register(async (own) => {
+    await own.register(rateLimit, { global: false, ...store });
+    check = own.createRateLimit({ max, timeWindow: 60_000 });
+  });
+  if (!check) throw new Error('limiter not registered');
+  return check;
+}
+
+interface SharedCounters {
+  redis: Redis;
+  /** Connected; if not, the outage is logged (once). */
+  usable(): boolean;
+  failed(err: unknown): void;
+}
+
+/**
+ * The Redis connection of the limits. A command never waits for a connection that is down (no
+ * offline queue, one try), so while Redis is away requests are counted in memory at once; the
+ * log says when that starts and when Redis is back.
+ */
+async function sharedCounters(scope: FastifyInstance, url: string): Promise<SharedCounters> {
+  const redis = new Redis(url, {
+    enableOfflineQueue: false,
+    maxRetriesPerRequest: 1,
+    connectTimeout: 2000,
+    commandTimeout: 1000,
+    retryStrategy: (times) => Math.min(times * 200, 2000),
+  });
+  let down = false;
+  const failed = (err: unknown): void => {
+    if (down) return;
+    down = true;
+    const code = (err as { code?: unknown } | null)?.code;
+    scope.log.error(
+      { code: typeof code === 'string' ? code : undefined },
+      'Redis no respon: els límits per adreça es compten en memòria',
+    );
+  };
+  redis.on('error', failed);
+  redis.on('ready', () => {
+    if (!down) return;
+    down = false;
+    scope.log.info('Redis respon: els límits per adreça tornen a ser compartits');
+  });
+  redis.on('close', () => failed(null));
+  scope.addHook('onClose', async () => {
+    redis.removeAllListeners('close');
+    redis.disconnect();
+  });
+  // The first connection, given the time of one try: the service starts either way.
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, 2500);
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    redis.once('ready', done);
+    redis.once('error', done);
+  });
+  return {
+    redis,
+    usable() {
+      if (redis.status === 'ready') return true;
+      failed(null);
+      return false;
+    },
+    failed,
   };
 }
 
