@@ -15,6 +15,7 @@ import { createTileRenderer } from './forecast/tiles';
 import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
+import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
 import { reportRoutes } from './routes/reports';
 
@@ -178,6 +179,7 @@ export async function buildApp(
       await api.register(forecastRoutes, routeDeps);
       await api.register(regionRoutes, routeDeps);
       await api.register(reportRoutes, routeDeps);
+      await api.register(healthRoutes, routeDeps);
     },
     { prefix: '/api' },
   );

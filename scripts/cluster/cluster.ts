@@ -1,0 +1,207 @@
+// Several service instances on one machine, sharing one PostgreSQL and one Redis, behind nginx.
+import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import {
+  freePort,
+  type Nginx,
+  type Postgres,
+  type Redis,
+  sleep,
+  startNginx,
+  startPostgres,
+  startRedis,
+} from './engines';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Instance {
+  port: number;
+  origin: string;
+  dataDir: string;
+  child: ChildProcess;
+  /** What it logged lately. */
+  log(): string;
+}
+
+export interface ClusterOptions {
+  instances: number;
+  /** nginx's port; a free one if not given. */
+  port?: number;
+  /** Settings of every instance, over the cluster's own. */
+  env?: Record<string, string>;
+  /** PostgreSQL flushes what it commits (the default); off for tests that do not measure it. */
+  durable?: boolean;
+  /** Print each instance's log lines to this process's stderr. */
+  echo?: boolean;
+  nginxWorkers?: number;
+}
+
+export interface Cluster {
+  /** nginx, where clients go. */
+  origin: string;
+  databaseUrl: string;
+  redisUrl: string;
+  instances: Instance[];
+  postgres: Postgres;
+  redis: Redis;
+  nginx: Nginx;
+  /** Starts instance `i` again on its port and folder (after a kill), and waits until healthy. */
+  restart(i: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const HEALTH = '/api/health';
+
+async function healthy(origin: string): Promise<boolean> {
+  try {
+    const res = await fetch(origin + HEALTH, { signal: AbortSignal.timeout(1500) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+async function waitHealthy(instance: Instance): Promise<void> {
+  for (let i = 0; ; i++) {
+    if (instance.child.exitCode !== null || instance.child.signalCode !== null)
+      throw new Error(`la instància ${instance.port} ha sortit:\n${instance.log()}`);
+    if (await healthy(instance.origin)) return;
+    if (i > 300) throw new Error(`la instància ${instance.port} no respon:\n${instance.log()}`);
+    await sleep(100);
+  }
+}
+
+/**
+ * PostgreSQL, Redis, `instances` services and nginx in front of them. nginx balances the
+ * instances and caches tiles by their validators; every second each instance's health is
+ * asked, and one that does not answer is taken out of nginx's list until it answers again.
+ */
+export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+  const started: { stop(): Promise<void> }[] = [];
+  const children = new Set<ChildProcess>();
+  // Should this process end without stopping them, the instances go with it.
+  const killAll = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+  };
+  process.once('exit', killAll);
+  try {
+    const postgres = await startPostgres({ durable: options.durable ?? true });
+    started.push(postgres);
+    const databaseUrl = await postgres.createDatabase('neu');
+    const redis = await startRedis();
+    started.push(redis);
+    const nginxPort = options.port ?? (await freePort());
+    const origin = `http://127.0.0.1:${nginxPort}`;
+    const appDir = path.join(repoRoot, 'dist', 'app', 'browser');
+
+    const spawnInstance = (port: number, dataDir: string): Instance => {
+      // Node itself with tsx's loader, not the tsx wrapper, so that a kill hits what serves.
+      const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: repoRoot,
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          DATABASE_URL: databaseUrl,
+          REDIS_URL: redis.url,
+          PUBLIC_ORIGIN: origin,
+          TRUST_PROXY: 'loopback',
+          LOG_LEVEL: 'warn',
+          ...(fs.existsSync(appDir) ? {} : { APP_DIR: dataDir }),
+          ...options.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+      let text = '';
+      const keep = (b: Buffer) => {
+        text = (text + b.toString()).slice(-20_000);
+        if (options.echo) process.stderr.write(`[${port}] ${b.toString()}`);
+      };
+      // The log (stdout) and what Node itself says (stderr).
+      child.stdout?.on('data', keep);
+      child.stderr?.on('data', keep);
+      return { port, origin: `http://127.0.0.1:${port}`, dataDir, child, log: () => text };
+    };
+
+    const instances: Instance[] = [];
+    for (let i = 0; i < options.instances; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-instance-'));
+      instances.push(spawnInstance(await freePort(), dataDir));
+    }
+    await Promise.all(instances.map(waitHealthy));
+
+    const up = new Map(instances.map((inst) => [inst.port, true]));
+    const nginx = await startNginx({
+      port: nginxPort,
+      upstreams: instances.map((inst) => ({ port: inst.port, down: false })),
+      workers: options.nginxWorkers ?? 2,
+    });
+    started.push(nginx);
+
+    let watching = true;
+    const watch = (async () => {
+      while (watching) {
+        await sleep(1000);
+        const now = await Promise.all(instances.map((inst) => healthy(inst.origin)));
+        // All down: leave nginx's list as it is, to answer with its own errors.
+        if (!watching || now.every((h) => !h)) continue;
+        if (now.every((h, i) => h === up.get(instances[i]!.port))) continue;
+        now.forEach((h, i) => up.set(instances[i]!.port, h));
+        await nginx.setUpstreams(instances.map((inst) => ({ port: inst.port, down: !h(inst) })));
+      }
+      function h(inst: Instance): boolean {
+        return up.get(inst.port) ?? false;
+      }
+    })();
+
+    return {
+      origin,
+      databaseUrl,
+      redisUrl: redis.url,
+      instances,
+      postgres,
+      redis,
+      nginx,
+      async restart(i) {
+        const old = instances[i];
+        if (!old) throw new Error(`no hi ha la instància ${i}`);
+        if (old.child.exitCode === null && old.child.signalCode === null)
+          throw new Error(`la instància ${i} encara corre`);
+        const fresh = spawnInstance(old.port, old.dataDir);
+        instances[i] = fresh;
+        await waitHealthy(fresh);
+      },
+      async stop() {
+        watching = false;
+        await watch;
+        await nginx.stop();
+        await Promise.all(
+          instances.map(async (inst) => {
+            if (inst.child.exitCode === null && inst.child.signalCode === null) {
+              const gone = new Promise((r) => inst.child.once('exit', r));
+              inst.child.kill('SIGTERM');
+              await gone;
+            }
+            fs.rmSync(inst.dataDir, { recursive: true, force: true });
+          }),
+        );
+        await redis.stop();
+        await postgres.stop();
+        process.removeListener('exit', killAll);
+      },
+    };
+  } catch (err) {
+    killAll();
+    for (const s of started.reverse()) await s.stop().catch(() => undefined);
+    process.removeListener('exit', killAll);
+    throw err;
+  }
+}
