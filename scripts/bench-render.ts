@@ -50,7 +50,7 @@ function once() {
 })();
 `;
 
-interface Probe {
+export interface Probe {
   p50: number;
   p99: number;
   count: number;
@@ -61,7 +61,7 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
 }
 
-function probeLookups(origin: string, ms: number): Promise<Probe> {
+export function probeLookups(origin: string, ms: number): Promise<Probe> {
   return new Promise((resolve, reject) => {
     const worker = new Worker(PROBE_CODE, {
       eval: true,
@@ -84,7 +84,7 @@ function probeLookups(origin: string, ms: number): Promise<Probe> {
  * GetMap paths that no run has asked before: tiles of the territory at zoom 10, each shifted by
  * a few metres more than the last, over every frame of every layer.
  */
-function neverRendered(d: WmsLayerDescription, seed: number): () => string {
+export function neverRendered(d: WmsLayerDescription, seed: number): () => string {
   const frames = d.layers.flatMap((layer) =>
     layer.last_frames.map((f) => ({
       base: new URL(layer.wms).pathname,
@@ -121,7 +121,7 @@ function neverRendered(d: WmsLayerDescription, seed: number): () => string {
   };
 }
 
-interface Load {
+export interface Load {
   okPerSec: number;
   ok: number;
   busy: number;
@@ -163,14 +163,14 @@ export async function warmRenderThreads(origin: string, d: WmsLayerDescription):
   await tileLoad(origin, neverRendered(d, 0.25), WARM_SECONDS);
 }
 
-interface UnderLoad {
+export interface UnderLoad {
   idle: Probe;
   loaded: Probe;
   load: Load;
 }
 
 /** The lookup probed idle, then while the connections ask for never-rendered tiles. */
-async function lookupsUnderTiles(
+export async function lookupsUnderTiles(
   origin: string,
   d: WmsLayerDescription,
   seed: number,
@@ -185,7 +185,7 @@ async function lookupsUnderTiles(
 
 const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
 
-function printLookups(label: string, r: UnderLoad): void {
+export function printLookups(label: string, r: UnderLoad): void {
   const row = (name: string, p: Probe): void =>
     console.log(
       `  ${name.padEnd(52)} p50 ${ms(p.p50)}   p99 ${ms(p.p99)}   (${p.count} ok, ${p.failures} failed)`,

@@ -1,0 +1,142 @@
+// `npm run bench:cluster`: what several instances behind nginx give, in one run. Never-drawn
+// GetMap tiles per second through nginx with 1, 2 and 4 instances sharing the same render
+// threads; uploads per second on SQLite (one service, as `npm start`) and on PostgreSQL; and the
+// region lookup's p50/p99 under each. Every server it starts is its own, on free loopback ports.
+import os from 'node:os';
+
+import sharp from 'sharp';
+
+import { startService } from './bench-common';
+import {
+  lookupsUnderTiles,
+  printLookups,
+  type Probe,
+  probeLookups,
+  type WmsLayerDescription,
+} from './bench-render';
+import { startCluster } from './cluster/cluster';
+import { freePort } from './cluster/engines';
+
+/** Render threads of all the instances together, so that each run draws on the same cores. */
+const THREADS = Number(process.env['BENCH_THREADS'] ?? 4);
+const UPLOAD_SECONDS = 10;
+const UPLOAD_WORKERS = 16;
+const UNLIMITED = {
+  TOKENS_PER_MINUTE: '1000000',
+  UPLOADS_PER_MINUTE: '1000000',
+  DEVICE_REPORTS_PER_DAY: '1000000',
+  LOG_LEVEL: 'warn',
+};
+
+const ms = (v: number): string => `${v.toFixed(1).padStart(7)} ms`;
+
+async function tiles(instances: number): Promise<void> {
+  const cluster = await startCluster({
+    instances,
+    env: {
+      ...UNLIMITED,
+      RENDER_THREADS: String(Math.max(1, THREADS / instances)),
+      BASEMAP_THREADS: '1',
+    },
+    nginxWorkers: 2,
+  });
+  try {
+    const d = (await (
+      await fetch(`${cluster.origin}/api/wms/layers`)
+    ).json()) as WmsLayerDescription;
+    printLookups(
+      `${instances} instance(s) × ${THREADS / instances} render threads, through nginx`,
+      await lookupsUnderTiles(cluster.origin, d, 0.5 + instances),
+    );
+  } finally {
+    await cluster.stop();
+  }
+}
+
+/**
+ * Reports a second from `UPLOAD_WORKERS` phones at once, each taking a token and sending a
+ * distinct 640×480 photo, for `UPLOAD_SECONDS`; the region lookup probed meanwhile.
+ */
+async function uploads(label: string, origin: string): Promise<void> {
+  const base = await sharp({
+    create: {
+      width: 640,
+      height: 480,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+  let taken = 0;
+  let failed = 0;
+  let n = 0;
+  const until = Date.now() + UPLOAD_SECONDS * 1000;
+  const worker = async (w: number) => {
+    while (Date.now() < until) {
+      const k = n++;
+      // The same pixels, but distinct bytes: no upload is taken for a retry of another.
+      const photo = Buffer.concat([base, Buffer.from(`bench ${w} ${k}`)]);
+      try {
+        const token = (await (await fetch(`${origin}/api/get_token`)).json()) as string;
+        const form = new FormData();
+        form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'f.jpg');
+        form.append('latitude', '41.6');
+        form.append('longitude', '1.8');
+        form.append('device_id', `bench-${w}`);
+        const res = await fetch(`${origin}/api/validation/${token}`, {
+          method: 'POST',
+          body: form,
+        });
+        await res.arrayBuffer();
+        if (res.status === 201) taken++;
+        else failed++;
+      } catch {
+        failed++;
+      }
+    }
+  };
+  const probing = probeLookups(origin, (UPLOAD_SECONDS - 1) * 1000);
+  const started = Date.now();
+  await Promise.all(Array.from({ length: UPLOAD_WORKERS }, (_, w) => worker(w)));
+  const seconds = (Date.now() - started) / 1000;
+  const lookups: Probe = await probing;
+  console.log(
+    `  ${label.padEnd(40)} ${(taken / seconds).toFixed(0).padStart(6)} uploads/s (${taken} taken, ${failed} failed)   ` +
+      `region lookup meanwhile p50 ${ms(lookups.p50)}   p99 ${ms(lookups.p99)}`,
+  );
+}
+
+console.log(
+  `${os.availableParallelism()} cores (shared: figures under other load are noisy); ` +
+    `${THREADS} render threads in all; nginx with 2 workers; PostgreSQL with fsync on`,
+);
+for (const n of [1, 2, 4]) await tiles(n);
+
+console.log(
+  `Uploads: ${UPLOAD_WORKERS} phones at once, token then a 640×480 JPEG each, ${UPLOAD_SECONDS} s`,
+);
+{
+  const port = await freePort();
+  const service = await startService({
+    port,
+    env: { ...UNLIMITED, RENDER_THREADS: '1', BASEMAP_THREADS: '1' },
+  });
+  try {
+    await uploads('SQLite, one service', `http://127.0.0.1:${port}`);
+  } finally {
+    await service.stop();
+  }
+}
+for (const n of [1, 4]) {
+  const cluster = await startCluster({
+    instances: n,
+    env: { ...UNLIMITED, RENDER_THREADS: '1', BASEMAP_THREADS: '1' },
+  });
+  try {
+    await uploads(`PostgreSQL, ${n} instance(s) behind nginx`, cluster.origin);
+  } finally {
+    await cluster.stop();
+  }
+}
