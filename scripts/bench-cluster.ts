@@ -70,7 +70,8 @@ async function uploads(label: string, origin: string): Promise<void> {
     .jpeg({ quality: 80 })
     .toBuffer();
   let taken = 0;
-  let failed = 0;
+  const failed = new Map<string, number>();
+  const fail = (why: string) => failed.set(why, (failed.get(why) ?? 0) + 1);
   let n = 0;
   const until = Date.now() + UPLOAD_SECONDS * 1000;
   const worker = async (w: number) => {
@@ -89,11 +90,10 @@ async function uploads(label: string, origin: string): Promise<void> {
           method: 'POST',
           body: form,
         });
-        await res.arrayBuffer();
         if (res.status === 201) taken++;
-        else failed++;
-      } catch {
-        failed++;
+        else fail(`${res.status} ${(await res.text()).slice(0, 80)}`);
+      } catch (err) {
+        fail((err as Error).name);
       }
     }
   };
@@ -103,7 +103,7 @@ async function uploads(label: string, origin: string): Promise<void> {
   const seconds = (Date.now() - started) / 1000;
   const lookups: Probe = await probing;
   console.log(
-    `  ${label.padEnd(40)} ${(taken / seconds).toFixed(0).padStart(6)} uploads/s (${taken} taken, ${failed} failed)   ` +
+    `  ${label.padEnd(40)} ${(taken / seconds).toFixed(0).padStart(6)} uploads/s (${taken} taken${[...failed].map(([k, v]) => `, ${v}× ${k}`).join('')})   ` +
       `region lookup meanwhile p50 ${ms(lookups.p50)}   p99 ${ms(lookups.p99)}`,
   );
 }
@@ -112,7 +112,10 @@ console.log(
   `${os.availableParallelism()} cores (shared: figures under other load are noisy); ` +
     `${THREADS} render threads in all; nginx with 2 workers; PostgreSQL with fsync on`,
 );
-for (const n of [1, 2, 4]) await tiles(n);
+// BENCH_PARTS=uploads (or tiles) runs one half only.
+const parts = process.env['BENCH_PARTS'] ?? 'tiles,uploads';
+if (parts.includes('tiles')) for (const n of [1, 2, 4]) await tiles(n);
+if (!parts.includes('uploads')) process.exit(0);
 
 console.log(
   `Uploads: ${UPLOAD_WORKERS} phones at once, token then a 640×480 JPEG each, ${UPLOAD_SECONDS} s`,
@@ -135,6 +138,7 @@ for (const n of [1, 4]) {
     env: { ...UNLIMITED, RENDER_THREADS: '1', BASEMAP_THREADS: '1' },
   });
   try {
+    if (n === 1) await uploads('PostgreSQL, one instance', cluster.instances[0]!.origin);
     await uploads(`PostgreSQL, ${n} instance(s) behind nginx`, cluster.origin);
   } finally {
     await cluster.stop();

@@ -281,7 +281,10 @@ ${servers}
       proxy_send_timeout 330s;
       proxy_cache tiles;
       proxy_cache_revalidate on;
-      proxy_cache_lock on;
+      # No lock: it holds every request for one address (all token requests are one) behind the
+      # first until that answer is known, polling twice a second; the instances already draw a
+      # tile asked for again while it is being drawn only once.
+      proxy_cache_lock off;
       proxy_cache_use_stale error timeout updating http_502 http_503;
       add_header X-Cache $upstream_cache_status always;
     }
