@@ -25,9 +25,6 @@ declare module 'fastify' {
   }
 }
 
-/** The longest the service waits on a database lock another process holds. */
-export const DB_BUSY_TIMEOUT_MS = 50;
-
 /**
  * Paths carry positions, upload tokens and map tiles, in whatever spelling a client chose: a
  * request is logged by its route's pattern only, and one that matches no route by its method.
@@ -90,10 +87,6 @@ export async function buildApp(
   logger: FastifyServerOptions['logger'] = false,
 ): Promise<FastifyInstance> {
   const { config } = deps;
-  // Every statement waits synchronously, on the event loop, for a write lock another process
-  // holds: only this long, then it fails busy and the client gets a 503 with Retry-After. The
-  // service's own writes take a few milliseconds, and it is their only writer but the operator.
-  deps.db.exec(`PRAGMA busy_timeout = ${DB_BUSY_TIMEOUT_MS}`);
   const app = Fastify({
     logger:
       logger === false

@@ -32,7 +32,8 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const config = loadConfig();
-  const store = await openStore(config);
+  // The operator can wait for the service's writes, as the service cannot for the operator's.
+  const store = await openStore(config, { busyTimeoutMs: 5000 });
   try {
     if (command === 'photo') {
       const photo = await store.readPhoto(Number(arg));

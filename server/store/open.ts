@@ -7,6 +7,7 @@ import type { ReportStore } from './store';
 /** PostgreSQL when DATABASE_URL names one, else the data folder's SQLite. */
 export async function openStore(
   config: Pick<ServerConfig, 'databaseUrl' | 'databasePool' | 'dataDir'>,
+  options: { busyTimeoutMs?: number } = {},
 ): Promise<ReportStore> {
   if (config.databaseUrl !== null) {
     return openPostgresStore(config.databaseUrl, {
@@ -14,5 +15,5 @@ export async function openStore(
       dataDir: config.dataDir,
     });
   }
-  return sqliteStore(openDatabase(config.dataDir), config.dataDir);
+  return sqliteStore(openDatabase(config.dataDir), config.dataDir, options.busyTimeoutMs);
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { photosDir } from '../reports/photos';
+import { discardPending, pendingPath, photosDir } from '../reports/photos';
 import { DAY_MS } from '../reports/retention';
 import { RETRY_WINDOW_MS, TOKEN_TTL_MS } from '../reports/limits';
 import type { CommitOutcome, StoredReport } from '../reports/store';
@@ -160,70 +160,83 @@ export async function openPostgresStore(
       const row = rows[0];
       return row ? { type: row.photo_type, bytes: row.bytes } : null;
     },
-    commitReport(token, report, photo, now, dailyCap) {
+    async commitReport(token, report, photo, now, dailyCap) {
+      // Read before the transaction, so that none is held open over the disk; the copy on disk
+      // goes whatever the outcome: a created report holds its own bytes.
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(pendingPath(uploads, photo));
+      } catch (err) {
+        await discardPending(uploads, photo);
+        throw err;
+      }
       const sha256 = report.photo.sha256;
-      return inTransaction(pool, async (c): Promise<CommitOutcome> => {
-        // Every upload of one device waits here for the one before it, so the count of its
-        // reports and the retry check below see every report committed before this one.
-        await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [report.deviceId]);
-        const blocked = await c.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
-          report.deviceId,
-        ]);
-        if (blocked.rowCount === 1) return { kind: 'blocked' };
-        const earlier = await c.query<{ id: number }>(
-          `SELECT id FROM reports
+      try {
+        return await inTransaction(pool, async (c): Promise<CommitOutcome> => {
+          // Every upload of one device waits here for the one before it, so the count of its
+          // reports and the retry check below see every report committed before this one.
+          await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [report.deviceId]);
+          const blocked = await c.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
+            report.deviceId,
+          ]);
+          if (blocked.rowCount === 1) return { kind: 'blocked' };
+          const earlier = await c.query<{ id: number }>(
+            `SELECT id FROM reports
             WHERE device_id = $1 AND photo_sha256 = $2 AND received_at > $3
             ORDER BY id DESC LIMIT 1`,
-          [report.deviceId, sha256, now - RETRY_WINDOW_MS],
-        );
-        const earlierId = earlier.rows[0]?.id;
-        // A retry adds no report, so it is answered even at the cap.
-        if (earlierId === undefined && Number.isFinite(dailyCap)) {
-          const nth = await c.query<{ received_at: number }>(
-            `SELECT received_at FROM reports
+            [report.deviceId, sha256, now - RETRY_WINDOW_MS],
+          );
+          const earlierId = earlier.rows[0]?.id;
+          // A retry adds no report, so it is answered even at the cap.
+          if (earlierId === undefined && Number.isFinite(dailyCap)) {
+            const nth = await c.query<{ received_at: number }>(
+              `SELECT received_at FROM reports
               WHERE device_id = $1 AND received_at > $2
               ORDER BY received_at DESC LIMIT 1 OFFSET $3`,
-            [report.deviceId, now - DAY_MS, dailyCap - 1],
-          );
-          const oldest = nth.rows[0]?.received_at;
-          if (oldest !== undefined)
-            return {
-              kind: 'capped',
-              retryAfterS: Math.max(1, Math.ceil((oldest + DAY_MS - now) / 1000)),
-            };
-        }
-        // Of two instances spending one token at once, the second waits for the first's row
-        // lock and then finds it spent.
-        const spent = await c.query(
-          `UPDATE upload_tokens SET used_at = $1
+              [report.deviceId, now - DAY_MS, dailyCap - 1],
+            );
+            const oldest = nth.rows[0]?.received_at;
+            if (oldest !== undefined)
+              return {
+                kind: 'capped',
+                retryAfterS: Math.max(1, Math.ceil((oldest + DAY_MS - now) / 1000)),
+              };
+          }
+          // Of two instances spending one token at once, the second waits for the first's row
+          // lock and then finds it spent.
+          const spent = await c.query(
+            `UPDATE upload_tokens SET used_at = $1
             WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1`,
-          [now, hashToken(token)],
-        );
-        if (spent.rowCount !== 1) return { kind: 'token' };
-        if (earlierId !== undefined) return { kind: 'retry', id: earlierId };
-        const inserted = await c.query<{ id: number }>(
-          `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info,
+            [now, hashToken(token)],
+          );
+          if (spent.rowCount !== 1) return { kind: 'token' };
+          if (earlierId !== undefined) return { kind: 'retry', id: earlierId };
+          const inserted = await c.query<{ id: number }>(
+            `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info,
                                 photo_file, photo_type, photo_size, photo_sha256)
            VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
-          [
-            now,
-            report.deviceId,
-            report.latitude,
-            report.longitude,
-            report.extraInfo,
-            randomBytes(16).toString('hex') + photo.kind.ext,
-            photo.kind.type,
-            photo.bytes.length,
-            sha256,
-          ],
-        );
-        const id = inserted.rows[0]!.id;
-        await c.query('INSERT INTO report_photos (report_id, bytes) VALUES ($1, $2)', [
-          id,
-          photo.bytes,
-        ]);
-        return { kind: 'created', id };
-      });
+            [
+              now,
+              report.deviceId,
+              report.latitude,
+              report.longitude,
+              report.extraInfo,
+              photo.name,
+              photo.type,
+              bytes.length,
+              sha256,
+            ],
+          );
+          const id = inserted.rows[0]!.id;
+          await c.query('INSERT INTO report_photos (report_id, bytes) VALUES ($1, $2)', [
+            id,
+            bytes,
+          ]);
+          return { kind: 'created', id };
+        });
+      } finally {
+        await discardPending(uploads, photo);
+      }
     },
     async purgeExpired(retentionDays, now) {
       const before = now - retentionDays * DAY_MS;

@@ -21,7 +21,19 @@ import type { ReportStore } from './store';
  * final name after, so a crash leaves at most a file no report names, which the start-up sweep
  * removes.
  */
-export function sqliteStore(db: Db, dataDir: string): ReportStore {
+/** The longest the service waits on a database lock another process holds. */
+export const DB_BUSY_TIMEOUT_MS = 50;
+
+export function sqliteStore(
+  db: Db,
+  dataDir: string,
+  busyTimeoutMs = DB_BUSY_TIMEOUT_MS,
+): ReportStore {
+  // Every statement of the service waits synchronously, on the event loop, for a write lock
+  // another process holds: only this long, then it fails busy and the client gets a 503 with
+  // Retry-After. The service's own writes take a few milliseconds, and it is their only writer
+  // but the operator.
+  db.exec(`PRAGMA busy_timeout = ${busyTimeoutMs}`);
   const photos = photosDir(dataDir);
   fs.mkdirSync(photos, { recursive: true, mode: 0o700 });
   return {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { Db, openDatabase } from '../db';
+import { sqliteStore } from '../store/sqlite';
 
 let dataDir: string;
 let appDir: string;
@@ -27,7 +28,7 @@ beforeAll(async () => {
     APP_DIR: appDir,
   });
   app = await buildApp(
-    { config, db },
+    { config, store: sqliteStore(db, dataDir) },
     { level: 'info', stream: { write: (line: string) => lines.push(line) } },
   );
   await app.ready();

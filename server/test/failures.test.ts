@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { Db, DB_FILE, openDatabase } from '../db';
+import { sqliteStore } from '../store/sqlite';
 import { multipart, reportForm } from './reports-form';
 
 let open: { app: FastifyInstance; db: Db; dataDir: string } | null = null;
@@ -26,7 +27,7 @@ async function service(lines: string[]) {
   const db = openDatabase(dataDir);
   const config = loadConfig({ FORECAST_START: '2026-12-22T12:00:00Z', DATA_DIR: dataDir });
   const app = await buildApp(
-    { config, db },
+    { config, store: sqliteStore(db, dataDir) },
     { level: 'info', stream: { write: (line: string) => lines.push(line) } },
   );
   await app.ready();

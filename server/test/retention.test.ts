@@ -131,7 +131,7 @@ describe('purging expired reports', () => {
     vi.spyOn(db, 'prepare').mockImplementation(() => {
       throw Object.assign(new Error(`EIO: i/o error, unlink '${photo}'`), { code: 'EIO' });
     });
-    startRetention(db, photos(), 30, app.log, () => NOW).stop();
+    startRetention(sqliteStore(db, dataDir), 30, app.log, () => NOW).stop();
     vi.restoreAllMocks();
     await app.close();
     expect(lines).toHaveLength(1);

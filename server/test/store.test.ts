@@ -1,6 +1,6 @@
 // One table of cases for the report store, run on SQLite and on a PostgreSQL server of its own.
 import { execFile } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,9 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Postgres, startPostgres } from '../../scripts/cluster/engines';
 import { openDatabase } from '../db';
 import type { ReportInput } from '../reports/form';
+import { pendingPath, type PendingPhoto, photosDir } from '../reports/photos';
 import { openPostgresStore } from '../store/postgres';
 import { sqliteStore } from '../store/sqlite';
-import type { PhotoToKeep, ReportStore } from '../store/store';
+import type { ReportStore } from '../store/store';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');
@@ -88,10 +89,6 @@ afterAll(async () => {
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function photo(text: string): PhotoToKeep {
-  return { bytes: Buffer.from(`fake jpeg ${text}`), kind: JPEG };
-}
-
 function report(
   deviceId: string,
   sentBytes: string,
@@ -117,6 +114,18 @@ function report(
 describe.each(engines)('the report store on $name', (engine) => {
   let place: Place;
   let store: ReportStore;
+  /** A copy waiting for its report in the uploads folder, as the upload route leaves it. */
+  const photo = async (text: string): Promise<PendingPhoto> => {
+    const pending = {
+      name: `${randomBytes(16).toString('hex')}.jpg`,
+      type: 'image/jpeg' as const,
+      size: `fake jpeg ${text}`.length,
+    };
+    const dir = photosDir(place.dataDir);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(pendingPath(dir, pending), `fake jpeg ${text}`);
+    return pending;
+  };
   beforeAll(async () => {
     place = await engine.place();
     store = await place.open();
@@ -129,13 +138,13 @@ describe.each(engines)('the report store on $name', (engine) => {
     expect(await store.tokenState(token, NOW + 5 * MINUTE)).toBe('expired');
     expect(await store.tokenState('A'.repeat(43), NOW)).toBe('unknown');
     const r = report('tokens-phone', 'tokens photo');
-    expect(await store.commitReport(token, r, photo('t'), NOW + 2, Infinity)).toMatchObject({
+    expect(await store.commitReport(token, r, await photo('t'), NOW + 2, Infinity)).toMatchObject({
       kind: 'created',
     });
     expect(await store.tokenState(token, NOW + 3)).toBe('used');
     // Spent: the same token again takes nothing, even with a new photo.
     const again = report('tokens-phone', 'another photo');
-    expect(await store.commitReport(token, again, photo('u'), NOW + 4, Infinity)).toEqual({
+    expect(await store.commitReport(token, again, await photo('u'), NOW + 4, Infinity)).toEqual({
       kind: 'token',
     });
   });
@@ -143,7 +152,7 @@ describe.each(engines)('the report store on $name', (engine) => {
   it('keeps the report with its photo, read back as it was given', async () => {
     const token = await store.issueToken(NOW);
     const r = report('keeper', 'sent bytes', { extraInfo: 'neu a la C-17', latitude: 42.1 });
-    const outcome = await store.commitReport(token, r, photo('kept'), NOW + 10, Infinity);
+    const outcome = await store.commitReport(token, r, await photo('kept'), NOW + 10, Infinity);
     if (outcome.kind !== 'created') throw new Error(`not created: ${outcome.kind}`);
     const listed = (await store.recentReports(50)).find((x) => x.id === outcome.id);
     expect(listed).toMatchObject({
@@ -166,14 +175,14 @@ describe.each(engines)('the report store on $name', (engine) => {
     const first = await store.commitReport(
       await store.issueToken(NOW),
       report('retrier', 'the photo'),
-      photo('r1'),
+      await photo('r1'),
       NOW,
       Infinity,
     );
     const retry = await store.commitReport(
       await store.issueToken(NOW + 9 * MINUTE),
       report('retrier', 'the photo'),
-      photo('r2'),
+      await photo('r2'),
       NOW + 9 * MINUTE,
       Infinity,
     );
@@ -183,14 +192,14 @@ describe.each(engines)('the report store on $name', (engine) => {
     const later = await store.commitReport(
       await store.issueToken(NOW + 11 * MINUTE),
       report('retrier', 'the photo'),
-      photo('r3'),
+      await photo('r3'),
       NOW + 11 * MINUTE,
       Infinity,
     );
     const other = await store.commitReport(
       await store.issueToken(NOW),
       report('another', 'the photo'),
-      photo('r4'),
+      await photo('r4'),
       NOW + MINUTE,
       Infinity,
     );
@@ -203,24 +212,37 @@ describe.each(engines)('the report store on $name', (engine) => {
     expect(await store.isBlocked('bad-phone')).toBe(true);
     const token = await store.issueToken(NOW);
     expect(
-      await store.commitReport(token, report('bad-phone', 'b'), photo('b'), NOW, Infinity),
+      await store.commitReport(token, report('bad-phone', 'b'), await photo('b'), NOW, Infinity),
     ).toEqual({ kind: 'blocked' });
     expect(await store.tokenState(token, NOW)).toBe('valid');
     expect(await store.unblockDevice('bad-phone')).toBe(true);
     expect(await store.unblockDevice('bad-phone')).toBe(false);
     expect(
-      (await store.commitReport(token, report('bad-phone', 'b'), photo('b'), NOW, Infinity)).kind,
+      (await store.commitReport(token, report('bad-phone', 'b'), await photo('b'), NOW, Infinity))
+        .kind,
     ).toBe('created');
   });
 
   it('caps a device per 24 hours, saying how long until the oldest report ages out', async () => {
     const take = async (sent: string, at: number) =>
-      store.commitReport(await store.issueToken(at), report('capped', sent), photo(sent), at, 2);
+      store.commitReport(
+        await store.issueToken(at),
+        report('capped', sent),
+        await photo(sent),
+        at,
+        2,
+      );
     expect((await take('c1', NOW)).kind).toBe('created');
     expect((await take('c2', NOW + 2 * 3600_000)).kind).toBe('created');
     const token = await store.issueToken(NOW + 3 * 3600_000);
     expect(
-      await store.commitReport(token, report('capped', 'c3'), photo('c3'), NOW + 3 * 3600_000, 2),
+      await store.commitReport(
+        token,
+        report('capped', 'c3'),
+        await photo('c3'),
+        NOW + 3 * 3600_000,
+        2,
+      ),
     ).toEqual({ kind: 'capped', retryAfterS: 21 * 3600 });
     // Not spent by the refusal; and a retry of a report taken is answered even at the cap.
     expect(await store.tokenState(token, NOW + 3 * 3600_000)).toBe('valid');
@@ -233,11 +255,11 @@ describe.each(engines)('the report store on $name', (engine) => {
     for (let round = 0; round < 10; round++) {
       const token = await store.issueToken(NOW);
       const outcomes = await Promise.all(
-        [store, second].map((s, i) =>
+        [store, second].map(async (s, i) =>
           s.commitReport(
             token,
             report(`racer-${round}-${i}`, `race ${round} ${i}`),
-            photo(`race ${i}`),
+            await photo(`race ${i}`),
             NOW,
             Infinity,
           ),
@@ -251,11 +273,11 @@ describe.each(engines)('the report store on $name', (engine) => {
     const stores = [store, await place.open(), await place.open()];
     const tokens = await Promise.all(Array.from({ length: 9 }, () => store.issueToken(NOW)));
     const outcomes = await Promise.all(
-      tokens.map((token, i) =>
+      tokens.map(async (token, i) =>
         stores[i % stores.length]!.commitReport(
           token,
           report('eager-phone', `eager ${i}`),
-          photo(`eager ${i}`),
+          await photo(`eager ${i}`),
           NOW,
           3,
         ),
@@ -271,7 +293,7 @@ describe.each(engines)('the report store on $name', (engine) => {
       const o = await fresh.commitReport(
         await fresh.issueToken(at),
         report(`purge-${sent}`, sent),
-        photo(sent),
+        await photo(sent),
         at,
         Infinity,
       );
@@ -296,7 +318,7 @@ describe.each(engines)('the report store on $name', (engine) => {
       (await store.commitReport(
         await store.issueToken(at),
         report('operator-seen', 'op photo'),
-        photo('op'),
+        await photo('op'),
         at,
         Infinity,
       )) as { id: number }
@@ -317,5 +339,12 @@ describe.each(engines)('the report store on $name', (engine) => {
     expect(await cli('photo', String(id), out)).toBe(`${out}: image/jpeg, 12 B\n`);
     expect(fs.readFileSync(out, 'utf8')).toBe('fake jpeg op');
     expect(await cli('purge')).toMatch(/^\d+ informes i \d+ fotos anteriors a \S+ eliminats\.\n$/);
+  });
+
+  it('leaves no copy waiting in the uploads folder, whatever each commit decided', () => {
+    const left = fs.readdirSync(photosDir(place.dataDir));
+    expect(left.filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    // PostgreSQL keeps the photos themselves: nothing stays on disk.
+    if (engine.name === 'postgres') expect(left).toEqual([]);
   });
 });
