@@ -106,7 +106,15 @@ const mb = (bytes: number) => (bytes / 1e6).toFixed(1);
 function storedBytes(dataDir: string): number {
   const dir = path.join(dataDir, 'photos');
   if (!fs.existsSync(dir)) return 0;
-  return fs.readdirSync(dir).reduce((n, f) => n + fs.statSync(path.join(dir, f)).size, 0);
+  let total = 0;
+  for (const f of fs.readdirSync(dir)) {
+    try {
+      total += fs.statSync(path.join(dir, f)).size;
+    } catch {
+      // renamed or removed meanwhile
+    }
+  }
+  return total;
 }
 
 /** A photo-like 12 MP JPEG at the app's quality: gradients under noise (no real photo here). */
@@ -364,7 +372,9 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const args = process.argv.slice(2);
   const against = args.indexOf('--against');
   const older = against >= 0 ? args[against + 1] : undefined;
-  const port = Number(args.find((a, k) => /^\d+$/.test(a) && k !== against + 1) ?? 8100);
+  const port = Number(
+    args.find((a, k) => /^\d+$/.test(a) && (against < 0 || k !== against + 1)) ?? 8100,
+  );
   if (older) await attackFigures(port, `before (${older})`, path.resolve(older));
   await attackFigures(port, older ? 'after (this checkout)' : 'this checkout');
 }
