@@ -18,6 +18,7 @@ import { jsonBytes } from '../../services/kept-budget';
 import { KeptStoreService } from '../../services/kept-store.service';
 import { failureKind } from '../../services/retry-rules';
 import { ALERTS_KEPT_MS, keptAlertsNote, updatedNote } from '../../utils/kept-notes';
+import { LatestAnswer } from '../../utils/latest-answer';
 import { Utils } from '../../utils/utils';
 import {
   AlertRecord,
@@ -95,9 +96,9 @@ export class AlertesPage implements OnInit, OnDestroy {
   /** Lower-cased text of the search bar. */
   query = '';
 
-  // Each load gets a number; an answer for a load that is no longer the latest is set aside,
-  // so the screen always ends on the region picked last.
-  private loadSeq = 0;
+  // An answer for a load that is no longer the latest is set aside, so the screen always ends on
+  // the region picked last.
+  private readonly loads = new LatestAnswer();
   // Once the user has picked a region, the region found from the position no longer replaces it.
   private userPicked = false;
   // Whether the open pop-over changed the pick; an option chosen without a change is the same
@@ -209,7 +210,7 @@ export class AlertesPage implements OnInit, OnDestroy {
 
   /** `refresh`: the kept alerts of the region stay on screen until the fresh ones come. */
   loadAlerts(comarca: string, refresh = false): void {
-    const seq = ++this.loadSeq;
+    const seq = this.loads.ask();
     this.shownRegion = comarca;
     if (!refresh) {
       this.alerts = [];
@@ -220,7 +221,7 @@ export class AlertesPage implements OnInit, OnDestroy {
     }
     this.api.getAlertsComarca(comarca).subscribe(
       (answer) => {
-        if (seq !== this.loadSeq) return;
+        if (!this.loads.isLatest(seq)) return;
         const records = readAlertRecords(answer);
         if (refresh && records !== null) this.query = '';
         if (refresh && records === null) return;
@@ -229,7 +230,7 @@ export class AlertesPage implements OnInit, OnDestroy {
         if (records !== null) this.keepAlerts(comarca, answer);
       },
       (failure: ApiFailure) => {
-        if (seq !== this.loadSeq || refresh) return;
+        if (!this.loads.isLatest(seq) || refresh) return;
         this.alertsStatus = 'failed';
         if (failureKind(failure) === 'passing') void this.useKeptAlerts(comarca, seq);
       },
@@ -246,7 +247,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   /** No signal: the alerts kept for the region, if they are of the last days. */
   private async useKeptAlerts(comarca: string, seq: number): Promise<void> {
     const kept = await this.keptStore.get<JsonValue>(keptAlertsKey(comarca));
-    if (!kept || seq !== this.loadSeq || Date.now() - kept.savedAt > ALERTS_KEPT_MS) return;
+    if (!kept || !this.loads.isLatest(seq) || Date.now() - kept.savedAt > ALERTS_KEPT_MS) return;
     const records = readAlertRecords(kept.value);
     if (records === null) return;
     this.alerts = records;

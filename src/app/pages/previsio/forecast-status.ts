@@ -1,3 +1,4 @@
+import { LatestAnswer } from '../../utils/latest-answer';
 import type { FrameState } from './frame-loading';
 
 export type DescriptionState = 'idle' | 'loading' | 'failed' | 'loaded';
@@ -9,18 +10,18 @@ export type DescriptionState = 'idle' | 'loading' | 'failed' | 'loaded';
  */
 export class DescriptionRequests {
   state: DescriptionState = 'idle';
-  private latest = 0;
+  private readonly requests = new LatestAnswer();
 
   /** The number of a new request, or undefined when one is under way or the description is in. */
   start(): number | undefined {
     if (this.state === 'loading' || this.state === 'loaded') return undefined;
     this.state = 'loading';
-    return ++this.latest;
+    return this.requests.ask();
   }
 
   /** Takes the answer of request `ticket`; true when it is the description to load. */
   answer(ticket: number, usable: boolean): boolean {
-    if (ticket !== this.latest || this.state !== 'loading') return false;
+    if (!this.requests.isLatest(ticket) || this.state !== 'loading') return false;
     this.state = usable ? 'loaded' : 'failed';
     return usable;
   }
