@@ -167,13 +167,7 @@ export class AjudansPage implements OnInit {
     const offer = this.offer;
     if (!offer || offer.image.filePath === null || this.image !== offer.image) return;
     this.offer = null;
-    await this.outbox.add({
-      filePath: offer.image.filePath,
-      note: offer.note,
-      lat: offer.lat,
-      long: offer.long,
-      deviceId: offer.uniqueId,
-    });
+    await this.sends.keepForSignal(offer, offer.image.filePath);
     if (this.image === offer.image) {
       this.showImage(NO_IMAGE);
       if (this.extra_info === offer.note) this.extra_info = null;
@@ -210,7 +204,7 @@ export class AjudansPage implements OnInit {
    */
   private letGo(filePath: string | null): void {
     if (filePath === null || this.image.filePath === filePath) return;
-    if (this.sends.carries(filePath) || this.outbox.holds(filePath)) return;
+    if (this.sends.needs(filePath)) return;
     this.photos.discard(filePath);
   }
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 
 import { ApiConectionService } from '../../services/api-conection.service';
 import { FileSystemService } from '../../services/file-system.service';
+import { OutboxService } from '../../services/outbox.service';
 import type { ReportImage } from './photo-choice.service';
 import { buildReportForm } from './report-form';
 import { SendOutcome } from './report-outcome';
@@ -35,12 +36,14 @@ interface Send {
 
 /**
  * The photo report's second job: the sends under way, each read, built, given a fresh token and
- * posted on its own, however many taps overlap. One per screen.
+ * posted on its own, however many taps overlap; and the hand-over to the outbox of a report that
+ * waits for signal. One per screen.
  */
 @Injectable()
 export class ReportSendsService {
   private readonly api = inject(ApiConectionService);
   private readonly files = inject(FileSystemService);
+  private readonly outbox = inject(OutboxService);
 
   /** Oldest first. */
   private sends: Send[] = [];
@@ -56,9 +59,22 @@ export class ReportSendsService {
     return this.sends.length === 0;
   }
 
-  /** Whether a send under way carries this copy of a photo. */
-  carries(filePath: string): boolean {
-    return this.sends.some((s) => s.report.image.filePath === filePath);
+  /** Whether a send under way, or a report in the outbox, still needs this copy of a photo. */
+  needs(filePath: string): boolean {
+    return (
+      this.sends.some((s) => s.report.image.filePath === filePath) || this.outbox.holds(filePath)
+    );
+  }
+
+  /** Leaves the report, whose photo's copy is `filePath`, to the outbox, which sends it later. */
+  keepForSignal(report: Report, filePath: string): Promise<void> {
+    return this.outbox.add({
+      filePath,
+      note: report.note,
+      lat: report.lat,
+      long: report.long,
+      deviceId: report.uniqueId,
+    });
   }
 
   /**
