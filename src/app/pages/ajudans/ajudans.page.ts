@@ -15,8 +15,6 @@ import { NO_IMAGE, PhotoChoice, PhotoChoiceService, ReportImage } from './photo-
 import { mayWait, outcomeMessage, PICTURE_ERROR_MESSAGE, SendOutcome } from './report-outcome';
 import { Report, ReportSendsService, SendEnd } from './report-sends.service';
 
-export type { ReportImage } from './photo-choice.service';
-
 export const SENDING_MESSAGE = 'Enviant la foto…';
 export const WAIT_BUTTON = 'Envia-la quan hi hagi connexió';
 
