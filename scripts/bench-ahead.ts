@@ -94,8 +94,9 @@ async function session(origin: string): Promise<Session> {
     );
     const drawnMs: number[] = [];
     const start = await page.evaluate<number>('performance.now()');
-    await page.getByRole('button', { name: 'Reprodueix' }).click();
+    // The title before play: play moves to the next frame at once.
     let title = await page.evaluate<string>(TITLE);
+    await page.getByRole('button', { name: 'Reprodueix' }).click();
     for (let n = 1; n < frames; n++) {
       // Each frame is timed from play to fully drawn, whether or not the next one showed first.
       await page.waitForFunction(`${TITLE} !== ${JSON.stringify(title)}`, undefined, {

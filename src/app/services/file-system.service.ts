@@ -119,6 +119,17 @@ export class FileSystemService {
     if (address.startsWith('blob:')) URL.revokeObjectURL(address);
   }
 
+  /** Names of the files in the data directory; none when it cannot be read. */
+  dataFileNames(): Promise<string[]> {
+    return settleInZone(
+      this.zone,
+      Filesystem.readdir({ directory: Directory.Data, path: '' }).then(
+        (r) => r.files.filter((f) => f.type === 'file').map((f) => f.name),
+        () => [],
+      ),
+    );
+  }
+
   /** Removes a copy the app no longer needs; one already gone is no failure. */
   deleteFile(filePath: string): Promise<void> {
     return settleInZone(

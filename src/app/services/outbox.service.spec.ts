@@ -142,3 +142,37 @@ describe('the outbox', () => {
     expect(files.deleted).toEqual(['/data/1.jpg']);
   });
 });
+
+describe('the outbox at start', () => {
+  it('removes the photo copies of earlier runs, except those it waits to send', async () => {
+    const files = new FakeFiles();
+    const kv = new FakeKeyValue();
+    await kv.table('outbox').set('r1', {
+      id: 'r1',
+      createdAt: 5,
+      filePath: 'file:///data/user/0/cat.neu/files/1000.jpg',
+      note: null,
+      lat: 42,
+      long: 1,
+      deviceId: 'p',
+      failures: 1,
+      nextAt: Date.now() + 3_600_000,
+    });
+    files.dataFiles = ['1000.jpg', '2000.jpg', 'other.txt'];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: FileSystemService, useValue: files },
+        { provide: KeyValueService, useValue: kv },
+        { provide: ConnectivityService, useValue: new FakeConnectivity() },
+        { provide: ToastController, useValue: {} },
+      ],
+    });
+    const outbox = TestBed.inject(OutboxService);
+    await settle();
+    await settle();
+    expect(outbox.count).toBe(1);
+    expect(files.deleted).toEqual(['file:///data/user/0/cat.neu/files/2000.jpg']);
+  });
+});

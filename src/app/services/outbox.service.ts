@@ -1,6 +1,7 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
+import { staleCopies } from '../pages/ajudans/picture-location';
 import { buildReportForm } from '../pages/ajudans/report-form';
 import { outcomeMessage, SendOutcome } from '../pages/ajudans/report-outcome';
 import { ApiConectionService } from './api-conection.service';
@@ -74,7 +75,24 @@ export class OutboxService implements OnDestroy {
     );
     // The network or the app back: worth a try at once, whatever the backoff said.
     this.stopListening = inject(ConnectivityService).onChance(() => void this.sendAll(true));
-    void this.loaded.then(() => this.sendAll());
+    const started = Date.now();
+    void this.loaded.then(() => {
+      void this.sweep(started);
+      return this.sendAll();
+    });
+  }
+
+  /** Removes the photo copies earlier runs left in the data directory that nothing waits for. */
+  private async sweep(before: number): Promise<void> {
+    const names = await this.files.dataFileNames().catch(() => []);
+    const kept = new Set(
+      this.reports.map((r) => r.filePath.slice(r.filePath.lastIndexOf('/') + 1)),
+    );
+    const stale = staleCopies(names, kept, before);
+    if (stale.length === 0) return;
+    const dir = await this.files.dataDirectory().catch(() => null);
+    if (dir === null) return;
+    for (const name of stale) await this.files.deleteFile(dir + name).catch(() => undefined);
   }
 
   ngOnDestroy(): void {

@@ -13,6 +13,11 @@ export class FakeFiles implements Pick<FileSystemService, keyof FileSystemServic
   private readonly held = new Pending<void>();
   released: string[] = [];
   deleted: string[] = [];
+  /** Names in the data directory. */
+  dataFiles: string[] = [];
+  dataFileNames(): Promise<string[]> {
+    return Promise.resolve([...this.dataFiles]);
+  }
   deleteFile(filePath: string): Promise<void> {
     this.deleted.push(filePath);
     return Promise.resolve();

@@ -32,3 +32,19 @@ export function copyFileName(nowMs: number): string {
   // BigInt keeps the bare digits where a number would turn to exponent form.
   return `${BigInt(Math.trunc(nowMs)).toString(10)}.jpg`;
 }
+
+/**
+ * Photo copies left behind by earlier runs (the app closed while one was in the form): named as
+ * `copyFileName` names them, made before `before` (this run's start, so no copy of this run is
+ * taken) and not waiting in the outbox (`kept`, the names it holds).
+ */
+export function staleCopies(
+  names: readonly string[],
+  kept: ReadonlySet<string>,
+  before: number,
+): string[] {
+  return names.filter((name) => {
+    const match = /^([1-9]\d*)\.jpg$/.exec(name);
+    return match !== null && Number(match[1]) < before && !kept.has(name);
+  });
+}
