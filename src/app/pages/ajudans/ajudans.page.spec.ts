@@ -296,13 +296,14 @@ describe('AjudansPage', () => {
       expect(page.image).toEqual(earlier);
     });
 
-    it('replaces the first photo by the second, leaving both copies', async () => {
+    it('replaces the first photo by the second, and removes the first copy, no longer needed', async () => {
       await choosePhoto();
       await new Promise((r) => setTimeout(r, 2));
       await choosePhoto();
       expect(files.copies).toHaveLength(2);
       expect(files.copies[0]![2]).not.toBe(files.copies[1]![2]);
       expect(page.image.name).toBe(files.copies[1]![2]);
+      expect(files.deleted).toEqual([`file:///data/user/0/cat.neu/files/${files.copies[0]![2]}`]);
     });
 
     it('gives the empty text as the address of no file', async () => {
