@@ -25,6 +25,9 @@ const UNLIMITED = {
   TOKENS_PER_MINUTE: '1000000',
   UPLOADS_PER_MINUTE: '1000000',
   DEVICE_REPORTS_PER_DAY: '1000000',
+  // The phones of the load all come from 127.0.0.1: each stands for a phone of its own address.
+  UPLOADS_AT_ONCE_PER_ADDRESS: '1000',
+  MAX_CONNECTIONS_PER_ADDRESS: '1000',
   LOG_LEVEL: 'warn',
 };
 

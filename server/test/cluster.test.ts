@@ -28,10 +28,12 @@ beforeAll(async () => {
     },
   });
   db = new pg.Client({ connectionString: cluster.databaseUrl });
+  // The last test stops the server under this connection.
+  db.on('error', () => undefined);
   await db.connect();
 }, 120_000);
 afterAll(async () => {
-  await db?.end();
+  await db?.end().catch(() => undefined);
   await cluster?.stop();
 }, 60_000);
 
@@ -251,4 +253,24 @@ describe('three instances behind nginx', () => {
         `(${rows.length} stored, 0 lost), ${cut} attempts cut off or refused and sent again`,
     );
   }, 120_000);
+
+  // Last: it stops the database under the instances.
+  it('says 503 on every instance once the database stops, and still serves the map', async () => {
+    await cluster.postgres.stop();
+    for (const inst of cluster.instances) {
+      const res = await fetch(`${inst.origin}/api/health`);
+      expect([res.status, await res.json()]).toEqual([
+        503,
+        { database: 'no respon', engine: 'postgres' },
+      ]);
+    }
+    // With every instance unhealthy nginx keeps them all: what needs no database still works.
+    await new Promise((r) => setTimeout(r, 2500));
+    const lookup = await fetch(`${cluster.origin}/api/comarca/41.6/1.8`);
+    expect(lookup.status).toBe(200);
+    const refused = await fetch(`${cluster.origin}/api/get_token`, {
+      headers: from('198.51.100.50'),
+    });
+    expect(refused.status).toBe(500);
+  }, 30_000);
 });
