@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { loadConfig } from './config';
 import { escapeUnseen, jsonForTerminal, normalizeDeviceId } from './reports/device-id';
 import { openStore } from './store/open';
+import { SettingError } from './settings';
 
 const USAGE =
   'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge' +
@@ -31,7 +32,14 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  const config = loadConfig();
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (!(err instanceof SettingError)) throw err;
+    console.error(err.message);
+    return 2;
+  }
   // The operator can wait for the service's writes, as the service cannot for the operator's.
   const store = await openStore(config, { busyTimeoutMs: 5000 });
   try {

@@ -1,85 +1,85 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import capacitorConfig from '../capacitor.config';
-import {
-  capacitorOrigins,
-  loopbackAliases,
-  normaliseOrigin,
-  parseTrustProxy,
-  TrustProxy,
-} from './origins';
+import { capacitorOrigins, loopbackAliases, TrustProxy } from './origins';
+import { LogLevel, readSettings } from './settings';
 
+/**
+ * The settings in the units the code uses. Each field is the setting of settings.ts named beside
+ * it, where what it does and why its default is what it is are written.
+ */
 export interface ServerConfig {
+  /** PORT */
   port: number;
+  /** HOST */
   host: string;
-  /** Folder for the SQLite database and stored photos. */
+  /** DATA_DIR, resolved */
   dataDir: string;
-  /** PostgreSQL shared by several instances in place of the data folder's SQLite; null: SQLite. */
+  /** DATABASE_URL; null: SQLite in DATA_DIR */
   databaseUrl: string | null;
-  /** Connections each instance keeps open to PostgreSQL. */
+  /** DATABASE_POOL */
   databasePool: number;
-  /** Redis holding the per-address counters of every instance; null: in memory. */
+  /** REDIS_URL; null: counted in memory */
   redisUrl: string | null;
-  /** Built app served at "/"; absent when the folder does not exist. */
+  /** APP_DIR, resolved */
   appDir: string;
-  /** Fixed forecast start (ms since the epoch) for reproducible runs; null means "now". */
+  /** FORECAST_START, ms since the epoch; null means "now". */
   forecastStart: number | null;
-  logLevel: string;
-  /** Reports and their photos are deleted once they are this many days old. */
+  /** LOG_LEVEL */
+  logLevel: LogLevel;
+  /** REPORT_RETENTION_DAYS */
   reportRetentionDays: number;
-  /** Token requests one client address may make in a minute. */
+  /** TOKENS_PER_MINUTE */
   tokensPerMinute: number;
-  /** Uploads one client address may start in a minute. */
+  /** UPLOADS_PER_MINUTE */
   uploadsPerMinute: number;
-  /** Reports one device id may have taken in any 24 hours. */
+  /** DEVICE_REPORTS_PER_DAY */
   deviceReportsPerDay: number;
-  /** Uploads are refused while DATA_DIR's file system has less free space than this. */
+  /** MIN_FREE_DISK_MB, in bytes */
   minFreeDiskBytes: number;
-  /** The address this service hands out for itself, e.g. the WMS address of the layers. */
+  /** PUBLIC_ORIGIN, or its default from HOST and PORT */
   publicOrigin: string;
   /** PUBLIC_ORIGIN was given; otherwise a trusted proxy's forwarded address is used. */
   publicOriginSet: boolean;
-  /** Peers whose X-Forwarded-* headers are believed; false believes none. */
+  /** TRUST_PROXY */
   trustProxy: TrustProxy | false;
   /** Origins whose pages may call the API: the app's web views plus CORS_ORIGINS. */
   appOrigins: string[];
-  /** Uploads whose bodies are read at the same time; one more is answered 503. */
+  /** UPLOADS_AT_ONCE */
   uploadsAtOnce: number;
-  /** Of those, the most one client address may hold; one more is answered 429. */
+  /** UPLOADS_AT_ONCE_PER_ADDRESS */
   uploadsAtOncePerAddress: number;
-  /** An upload whose body arrives slower than this, over a window, loses its connection. */
+  /** UPLOAD_MIN_KB_S, in bytes a second */
   uploadMinBytesPerS: number;
-  /** The window over which an upload's pace is measured. */
+  /** UPLOAD_RATE_WINDOW_S, in ms */
   uploadRateWindowMs: number;
-  /** Photos with more pixels than this are refused before they are decoded. */
+  /** PHOTO_MAX_PIXELS */
   photoMaxPixels: number;
-  /** Worker threads that draw map tiles. */
+  /** RENDER_THREADS */
   renderThreads: number;
-  /** Worker threads that draw base-map tiles. */
+  /** BASEMAP_THREADS */
   basemapThreads: number;
-  /** Tiles that may wait for a render thread; beyond them a tile is refused with 503. */
+  /** RENDER_QUEUE */
   renderQueue: number;
-  /** Memory budget of the rendered tiles kept for repeat requests, in bytes. */
+  /** TILE_CACHE_MB, in bytes */
   tileCacheBytes: number;
-  /** Open connections beyond this are closed as they arrive. */
+  /** MAX_CONNECTIONS */
   maxConnections: number;
-  /** Of those, the most one client address may hold. */
+  /** MAX_CONNECTIONS_PER_ADDRESS */
   maxConnectionsPerAddress: number;
-  /** A request's headers must have arrived within this many ms of its start. */
+  /** HEADERS_TIMEOUT_S, in ms */
   headersTimeoutMs: number;
-  /** A kept-alive connection with no request under way is closed after this many ms. */
+  /** IDLE_TIMEOUT_S, in ms */
   idleTimeoutMs: number;
-  /** A handler that has not answered after this many ms is answered 503, and its socket closed. */
+  /** HANDLER_TIMEOUT_S, in ms */
   handlerTimeoutMs: number;
-  /** The handler time-out of an upload, which reads the photo as the phone sends it. */
+  /** UPLOAD_TIMEOUT_S, in ms */
   uploadTimeoutMs: number;
 }
 
-/** The whole of a request, body included, must have arrived within this. */
-export const REQUEST_TIMEOUT_MS = 30_000;
+export { REQUEST_TIMEOUT_MS } from './settings';
 
 /**
  * The repository's folder: the nearest one above this module that holds package.json, whether
@@ -95,138 +95,55 @@ function findRepoRoot(): string {
 
 const repoRoot = findRepoRoot();
 
-function wholeNumber(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
-  const text = env[name];
-  if (text === undefined || text === '') return fallback;
-  const value = Number(text);
-  if (!Number.isSafeInteger(value) || value < min)
-    throw new Error(`${name} ha de ser un enter de ${min} o més: ${text}`);
-  return value;
-}
-
+/**
+ * The service's settings from the environment, read and checked by the table in settings.ts,
+ * in the units the code uses. Throws a SettingError naming the first bad setting.
+ */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const port = Number(env['PORT'] ?? 8100);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT no vàlid: ${env['PORT']}`);
-  let forecastStart: number | null = null;
-  if (env['FORECAST_START']) {
-    forecastStart = Date.parse(env['FORECAST_START']);
-    if (Number.isNaN(forecastStart))
-      throw new Error(`FORECAST_START no és una data: ${env['FORECAST_START']}`);
-  }
-  const retention = Number(env['REPORT_RETENTION_DAYS'] ?? 30);
-  if (!Number.isInteger(retention) || retention < 1)
-    throw new Error(`REPORT_RETENTION_DAYS no vàlid: ${env['REPORT_RETENTION_DAYS']}`);
-  const host = env['HOST'] ?? '127.0.0.1';
-  const publicOriginSet = Boolean(env['PUBLIC_ORIGIN']?.trim());
-  const publicOrigin = publicOriginSet
-    ? httpOrigin(env['PUBLIC_ORIGIN'] ?? '', 'PUBLIC_ORIGIN')
-    : defaultOrigin(host, port);
-  // One core is left to the event loop, which parses, checks and answers.
-  const renderThreads = wholeNumber(
-    env,
-    'RENDER_THREADS',
-    Math.max(1, os.availableParallelism() - 1),
-    1,
-  );
-  const headersTimeoutMs = wholeNumber(env, 'HEADERS_TIMEOUT_S', 10, 1) * 1000;
-  const uploadsAtOnce = wholeNumber(env, 'UPLOADS_AT_ONCE', 32, 1);
-  const maxConnections = wholeNumber(env, 'MAX_CONNECTIONS', 800, 1);
-  if (headersTimeoutMs > REQUEST_TIMEOUT_MS)
-    throw new Error(`HEADERS_TIMEOUT_S no pot passar de ${REQUEST_TIMEOUT_MS / 1000}`);
+  const { values: s, given } = readSettings(env, { repoRoot });
   return {
-    port,
-    host,
-    dataDir: path.resolve(env['DATA_DIR'] ?? path.join(repoRoot, 'data')),
-    databaseUrl: env['DATABASE_URL']?.trim() || null,
-    databasePool: wholeNumber(env, 'DATABASE_POOL', 10, 1),
-    redisUrl: env['REDIS_URL']?.trim() || null,
-    appDir: path.resolve(env['APP_DIR'] ?? path.join(repoRoot, 'dist', 'app', 'browser')),
-    forecastStart,
-    logLevel: env['LOG_LEVEL'] ?? 'info',
-    reportRetentionDays: retention,
-    tokensPerMinute: wholeNumber(env, 'TOKENS_PER_MINUTE', 30, 1),
-    uploadsPerMinute: wholeNumber(env, 'UPLOADS_PER_MINUTE', 20, 1),
-    deviceReportsPerDay: wholeNumber(env, 'DEVICE_REPORTS_PER_DAY', 200, 1),
-    minFreeDiskBytes: wholeNumber(env, 'MIN_FREE_DISK_MB', 512, 0) * 1024 * 1024,
-    publicOrigin,
-    publicOriginSet,
-    trustProxy: parseTrustProxy(env['TRUST_PROXY']),
+    port: s.PORT,
+    host: s.HOST,
+    dataDir: s.DATA_DIR,
+    databaseUrl: s.DATABASE_URL,
+    databasePool: s.DATABASE_POOL,
+    redisUrl: s.REDIS_URL,
+    appDir: s.APP_DIR,
+    forecastStart: s.FORECAST_START,
+    logLevel: s.LOG_LEVEL,
+    reportRetentionDays: s.REPORT_RETENTION_DAYS,
+    tokensPerMinute: s.TOKENS_PER_MINUTE,
+    uploadsPerMinute: s.UPLOADS_PER_MINUTE,
+    deviceReportsPerDay: s.DEVICE_REPORTS_PER_DAY,
+    minFreeDiskBytes: s.MIN_FREE_DISK_MB * MIB,
+    publicOrigin: s.PUBLIC_ORIGIN,
+    publicOriginSet: given.has('PUBLIC_ORIGIN'),
+    trustProxy: s.TRUST_PROXY,
     appOrigins: [
       ...new Set([
         ...capacitorOrigins(capacitorConfig),
-        ...corsOrigins(env),
-        ...loopbackAliases(publicOrigin),
+        ...s.CORS_ORIGINS,
+        ...loopbackAliases(s.PUBLIC_ORIGIN),
       ]),
     ],
-    uploadsAtOnce,
-    // Four addresses at least to take every place.
-    uploadsAtOncePerAddress: wholeNumber(
-      env,
-      'UPLOADS_AT_ONCE_PER_ADDRESS',
-      Math.ceil(uploadsAtOnce / 4),
-      1,
-    ),
-    // A weak signal gives 10 kB/s, five times this.
-    uploadMinBytesPerS: wholeNumber(env, 'UPLOAD_MIN_KB_S', 2, 0) * 1000,
-    uploadRateWindowMs: wholeNumber(env, 'UPLOAD_RATE_WINDOW_S', 20, 1) * 1000,
-    photoMaxPixels: wholeNumber(env, 'PHOTO_MAX_PIXELS', 70_000_000, 1),
-    renderThreads,
-    // Each holds the atlas, some 150 MB; base tiles are the same for every user and mostly
-    // served from memory, so a few threads draw them.
-    basemapThreads: wholeNumber(
-      env,
-      'BASEMAP_THREADS',
-      Math.min(4, Math.ceil(renderThreads / 4)),
-      1,
-    ),
-    // At about 25 ms a tile, sixteen waiting per thread start within half a second; never fewer
-    // than ten phones' worth of open requests (browsers open six connections per host).
-    renderQueue: wholeNumber(env, 'RENDER_QUEUE', Math.max(64, 16 * renderThreads), 0),
-    tileCacheBytes: wholeNumber(env, 'TILE_CACHE_MB', 64, 1) * 1024 * 1024,
-    maxConnections,
-    // Sixteen phones behind one carrier address, each with the six a browser opens.
-    maxConnectionsPerAddress: wholeNumber(
-      env,
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      Math.max(6, Math.floor(maxConnections / 8)),
-      1,
-    ),
-    headersTimeoutMs,
-    idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_S', 5, 1) * 1000,
-    handlerTimeoutMs: wholeNumber(env, 'HANDLER_TIMEOUT_S', 20, 1) * 1000,
-    // A 3 MB photo over a weak mountain signal (10 kB/s) takes five minutes.
-    uploadTimeoutMs: wholeNumber(env, 'UPLOAD_TIMEOUT_S', 300, 1) * 1000,
+    uploadsAtOnce: s.UPLOADS_AT_ONCE,
+    uploadsAtOncePerAddress: s.UPLOADS_AT_ONCE_PER_ADDRESS,
+    uploadMinBytesPerS: s.UPLOAD_MIN_KB_S * 1000,
+    uploadRateWindowMs: s.UPLOAD_RATE_WINDOW_S * 1000,
+    photoMaxPixels: s.PHOTO_MAX_PIXELS,
+    renderThreads: s.RENDER_THREADS,
+    basemapThreads: s.BASEMAP_THREADS,
+    renderQueue: s.RENDER_QUEUE,
+    tileCacheBytes: s.TILE_CACHE_MB * MIB,
+    maxConnections: s.MAX_CONNECTIONS,
+    maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    headersTimeoutMs: s.HEADERS_TIMEOUT_S * 1000,
+    idleTimeoutMs: s.IDLE_TIMEOUT_S * 1000,
+    handlerTimeoutMs: s.HANDLER_TIMEOUT_S * 1000,
+    uploadTimeoutMs: s.UPLOAD_TIMEOUT_S * 1000,
   };
 }
 
-function httpOrigin(value: string, name: string): string {
-  const origin = normaliseOrigin(value);
-  if (!origin || !/^https?:/.test(origin))
-    throw new Error(
-      `${name} ha de ser un origen http(s) sense camí, com https://neu.example.cat: ${value}`,
-    );
-  return origin;
-}
-
-/** http://HOST:PORT, the address the local build and the browser tests use. */
-function defaultOrigin(host: string, port: number): string {
-  if (host === '' || host === '0.0.0.0' || host === '::')
-    throw new Error(`HOST=${host || '""'} escolta a totes les adreces: indiqueu PUBLIC_ORIGIN`);
-  return httpOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`, 'HOST');
-}
-
-function corsOrigins(env: NodeJS.ProcessEnv): string[] {
-  return (env['CORS_ORIGINS'] ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '')
-    .map((value) => {
-      const origin = normaliseOrigin(value);
-      if (!origin)
-        throw new Error(`CORS_ORIGINS: ${value} no és un origen (esquema://host[:port])`);
-      return origin;
-    });
-}
+const MIB = 1024 * 1024;
 
 export const staticDir = path.join(repoRoot, 'server', 'static');

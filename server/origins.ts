@@ -52,21 +52,15 @@ export function loopbackAliases(origin: string): string[] {
   );
 }
 
-/** Reads TRUST_PROXY: unset, "true" (every peer) or proxy addresses, subnets and range names. */
-export function parseTrustProxy(value: string | undefined): TrustProxy | false {
-  const text = (value ?? '').trim();
-  if (text === '' || text === 'false') return false;
-  if (text === 'true') return () => true;
-  // A hop count cannot tell a proxy from a client that sends the same headers.
-  if (/^\d+$/.test(text))
-    throw new Error(
-      `TRUST_PROXY: doneu les adreces del servidor intermediari, no un nombre (${text})`,
-    );
-  try {
-    return proxyAddr.compile(text.split(',').map((s) => s.trim()));
-  } catch (err) {
-    throw new Error(`TRUST_PROXY no vàlid (${text}): ${(err as Error).message}`);
-  }
+/**
+ * TRUST_PROXY's value: "true" (every peer), "false" (none) or proxy addresses, subnets and range
+ * names, comma-separated. Throws proxy-addr's own error on an address it cannot read.
+ */
+export function parseTrustProxy(text: string): TrustProxy | false {
+  const value = text.trim();
+  if (value === 'false') return false;
+  if (value === 'true') return () => true;
+  return proxyAddr.compile(value.split(',').map((s) => s.trim()));
 }
 
 function lastEntry(header: string | string[] | undefined): string | undefined {

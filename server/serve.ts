@@ -3,6 +3,7 @@ import { loadConfig } from './config';
 import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
 import { startRetention } from './reports/retention';
 import { openStore } from './store/open';
+import { SettingError } from './settings';
 
 function lockOrExit(dataDir: string): DataDirLock {
   try {
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(err);
+  // A bad setting is the operator's to mend: its message says which and what it accepts.
+  console.error(err instanceof SettingError ? err.message : err);
   process.exit(1);
 });

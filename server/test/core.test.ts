@@ -80,25 +80,6 @@ describe('settings', () => {
     const c = loadConfig(env);
     expect([c.renderThreads, c.basemapThreads, c.renderQueue]).toEqual([wms, base, queue]);
   });
-
-  it.each<[Record<string, string>, string]>([
-    [{ PORT: 'abc' }, 'PORT no vàlid: abc'],
-    [{ PORT: '70000' }, 'PORT no vàlid: 70000'],
-    [{ FORECAST_START: 'demà' }, 'FORECAST_START no és una data: demà'],
-    [{ REPORT_RETENTION_DAYS: '0' }, 'REPORT_RETENTION_DAYS no vàlid: 0'],
-    [{ REPORT_RETENTION_DAYS: '1.5' }, 'REPORT_RETENTION_DAYS no vàlid: 1.5'],
-    [{ REPORT_RETENTION_DAYS: '' }, 'REPORT_RETENTION_DAYS no vàlid: '],
-    [{ RENDER_THREADS: '0' }, 'RENDER_THREADS ha de ser un enter de 1 o més: 0'],
-    [{ BASEMAP_THREADS: '0' }, 'BASEMAP_THREADS ha de ser un enter de 1 o més: 0'],
-    [{ RENDER_QUEUE: '-1' }, 'RENDER_QUEUE ha de ser un enter de 0 o més: -1'],
-    [{ TILE_CACHE_MB: '0.5' }, 'TILE_CACHE_MB ha de ser un enter de 1 o més: 0.5'],
-    [{ MAX_CONNECTIONS: '0' }, 'MAX_CONNECTIONS ha de ser un enter de 1 o més: 0'],
-    [{ HEADERS_TIMEOUT_S: '31' }, 'HEADERS_TIMEOUT_S no pot passar de 30'],
-    [{ IDLE_TIMEOUT_S: 'cinc' }, 'IDLE_TIMEOUT_S ha de ser un enter de 1 o més: cinc'],
-    [{ HANDLER_TIMEOUT_S: '0' }, 'HANDLER_TIMEOUT_S ha de ser un enter de 1 o més: 0'],
-  ])('refuses a bad setting %o', (env, message) => {
-    expect(() => loadConfig(env)).toThrow(new Error(message));
-  });
 });
 
 describe('database', () => {

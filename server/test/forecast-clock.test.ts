@@ -68,7 +68,7 @@ describe('one forecast for every route', () => {
   it('moves the map and the alerts to the next forecast together when the hour turns', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at('2026-12-22T10:59:30Z'));
-    const s = await startTestServer({ FORECAST_START: '' });
+    const s = await startTestServer({ FORECAST_START: undefined });
     try {
       const before = await ask(s);
       const ofTen = await expected(createForecastModel(at('2026-12-22T10:00:00Z')));
@@ -95,9 +95,9 @@ describe('one forecast for every route', () => {
   it('is the same in two instances started at different times of the same hour', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(at('2026-12-22T10:02:00Z'));
-    const early = await startTestServer({ FORECAST_START: '' });
+    const early = await startTestServer({ FORECAST_START: undefined });
     vi.setSystemTime(at('2026-12-22T10:58:00Z'));
-    const late = await startTestServer({ FORECAST_START: '' });
+    const late = await startTestServer({ FORECAST_START: undefined });
     try {
       const a = await ask(early);
       const b = await ask(late);

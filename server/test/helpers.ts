@@ -25,7 +25,9 @@ export const UNLIMITED_ADDRESS = {
 };
 
 /** A service on a fresh temporary data folder; nothing listens, requests go through inject. */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string | undefined> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-service-'));
   const config = loadConfig({
     FORECAST_START: '2026-12-22T12:00:00Z',

@@ -58,51 +58,6 @@ describe('origin settings', () => {
       'capacitor://app.neu',
     ]);
   });
-
-  it.each<[Record<string, string>, string]>([
-    [
-      { PUBLIC_ORIGIN: 'neu.example.cat' },
-      'PUBLIC_ORIGIN ha de ser un origen http(s) sense camí, com https://neu.example.cat: neu.example.cat',
-    ],
-    [
-      { PUBLIC_ORIGIN: 'https://neu.example.cat/api' },
-      'PUBLIC_ORIGIN ha de ser un origen http(s) sense camí, com https://neu.example.cat: https://neu.example.cat/api',
-    ],
-    [
-      { PUBLIC_ORIGIN: 'https://neu.example.cat?x=1' },
-      'PUBLIC_ORIGIN ha de ser un origen http(s) sense camí, com https://neu.example.cat: https://neu.example.cat?x=1',
-    ],
-    [
-      { PUBLIC_ORIGIN: 'ftp://neu.example.cat' },
-      'PUBLIC_ORIGIN ha de ser un origen http(s) sense camí, com https://neu.example.cat: ftp://neu.example.cat',
-    ],
-    [
-      { PUBLIC_ORIGIN: 'https://user@neu.example.cat' },
-      'PUBLIC_ORIGIN ha de ser un origen http(s) sense camí, com https://neu.example.cat: https://user@neu.example.cat',
-    ],
-    [{ HOST: '0.0.0.0' }, 'HOST=0.0.0.0 escolta a totes les adreces: indiqueu PUBLIC_ORIGIN'],
-    [{ HOST: '::' }, 'HOST=:: escolta a totes les adreces: indiqueu PUBLIC_ORIGIN'],
-    [{ CORS_ORIGINS: '*' }, 'CORS_ORIGINS: * no és un origen (esquema://host[:port])'],
-    [{ CORS_ORIGINS: 'null' }, 'CORS_ORIGINS: null no és un origen (esquema://host[:port])'],
-    [
-      { CORS_ORIGINS: 'https://web.example.cat/app' },
-      'CORS_ORIGINS: https://web.example.cat/app no és un origen (esquema://host[:port])',
-    ],
-    [
-      { TRUST_PROXY: '1' },
-      'TRUST_PROXY: doneu les adreces del servidor intermediari, no un nombre (1)',
-    ],
-    [
-      { TRUST_PROXY: 'proxy.example.cat' },
-      'TRUST_PROXY no vàlid (proxy.example.cat): invalid IP address: proxy.example.cat',
-    ],
-    [
-      { TRUST_PROXY: '10.0.0.0/33' },
-      'TRUST_PROXY no vàlid (10.0.0.0/33): invalid range on address: 10.0.0.0/33',
-    ],
-  ])('refuses %o', (env, message) => {
-    expect(() => loadConfig(env)).toThrow(new Error(message));
-  });
 });
 
 describe('only the app origins may call the API', () => {

@@ -1,0 +1,9 @@
+// Writes docs/settings.md from the settings table (server/settings.ts).
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { settingsPage } from '../server/settings-page';
+
+const file = path.resolve(import.meta.dirname, '..', 'docs', 'settings.md');
+fs.writeFileSync(file, settingsPage());
+console.log(`${path.relative(process.cwd(), file)} written`);

@@ -1,0 +1,464 @@
+// The service's settings, each declared once: how it is read and checked, its default and why,
+// and what docs/settings.md says of it (`npm run docs:settings` writes that page from here).
+import os from 'node:os';
+import path from 'node:path';
+
+import { normaliseOrigin, parseTrustProxy, TrustProxy } from './origins';
+
+/** The whole of a request, body included, must have arrived within this. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+/** A setting that stops the start: names it and says what it accepts. */
+export class SettingError extends Error {
+  constructor(
+    readonly setting: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SettingError';
+  }
+}
+
+/** Thrown by a parser: the value is refused, with an optional detail of why. */
+class Refused extends Error {}
+
+/** The values of the settings read so far, for defaults that follow other settings. */
+export interface Earlier {
+  integer(name: string): number;
+  text(name: string): string;
+}
+
+export interface Setting<T> {
+  /** Shown in the docs' type column. */
+  type: string;
+  /** What a good value is, in the words of the message that refuses a bad one. */
+  accepts: string;
+  min?: number;
+  max?: number;
+  unit?: string;
+  /** Unset: this value, or one worked out from the settings it follows. */
+  fallback: T | ((earlier: Earlier, context: SettingsContext) => T);
+  /** The default as the docs show it, when it is not a plain value. */
+  defaultText?: string;
+  /** What it sets. */
+  meaning: string;
+  /** Why the default is what it is (or why it has none). */
+  why: string;
+  parse(text: string): T;
+}
+
+/** What defaults may depend on besides other settings. */
+export interface SettingsContext {
+  /** The repository's folder, under which the data and the built app live by default. */
+  repoRoot: string;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+type Bounds = Pick<Setting<number>, 'min' | 'max' | 'unit'>;
+type Described<T> = Pick<Setting<T>, 'fallback' | 'defaultText' | 'meaning' | 'why'>;
+
+/** A setting of its own kind: its parser and what it accepts are its own. */
+function custom<T>(setting: Setting<T>): Setting<T> {
+  return setting;
+}
+
+function integer(o: Bounds & { min: number } & Described<number>): Setting<number> {
+  const { min, max } = o;
+  return {
+    ...o,
+    type: 'integer',
+    accepts: max === undefined ? `un enter de ${min} o més` : `un enter de ${min} a ${max}`,
+    parse(text) {
+      // Number() as before: "1e3" and " 8 " are taken; "", "8 MB" and "1.5" are not.
+      const value = Number(text);
+      if (!Number.isSafeInteger(value) || value < min || (max !== undefined && value > max))
+        throw new Refused();
+      return value;
+    },
+  };
+}
+
+function text(o: Described<string>): Setting<string> {
+  return { ...o, type: 'text', accepts: 'un text no buit', parse: (t) => t };
+}
+
+function folder(o: Described<string>): Setting<string> {
+  return { ...o, type: 'folder', accepts: 'un camí de carpeta', parse: (t) => path.resolve(t) };
+}
+
+function httpOrigin(value: string): string {
+  const origin = normaliseOrigin(value);
+  if (!origin || !/^https?:/.test(origin)) throw new Refused();
+  return origin;
+}
+
+/**
+ * Every setting of the service, in the order the docs list them. Nothing else reads the
+ * environment: server/test/settings.test.ts fails on a setting read anywhere but here.
+ */
+export const SETTINGS = {
+  PORT: integer({
+    min: 0,
+    max: 65535,
+    fallback: 8100,
+    meaning: 'port to listen on',
+    why: 'the port the local build of the app and the browser tests call',
+  }),
+  HOST: text({
+    fallback: '127.0.0.1',
+    meaning:
+      'address to listen on; `0.0.0.0` or `::` (every address) needs `PUBLIC_ORIGIN`, as they name no address a client can use',
+    why: 'only this machine reaches the service until an operator opens it',
+  }),
+  DATA_DIR: folder({
+    fallback: (_, c) => path.join(c.repoRoot, 'data'),
+    defaultText: '`data/` in the repository (git-ignored)',
+    meaning: 'folder of the SQLite database and the stored photos; one service at a time holds it',
+    why: 'beside the code for a developer; an operator points it at a disk that is kept',
+  }),
+  DATABASE_URL: custom<string | null>({
+    type: 'url',
+    accepts: 'una adreça de PostgreSQL, com postgres://usuari@host:5432/neu',
+    fallback: null,
+    defaultText: 'unset: SQLite in `DATA_DIR`',
+    meaning:
+      'a PostgreSQL that keeps the reports, their photos, the tokens and the blocked devices, shared by every instance that names it; the service creates its tables at start. `DATA_DIR` then holds only the uploads being received',
+    why: 'one instance needs no database server; several share one',
+    parse: (t) => t.trim(),
+  }),
+  DATABASE_POOL: integer({
+    min: 1,
+    unit: 'connections',
+    fallback: 10,
+    meaning: 'connections each instance keeps open to that PostgreSQL',
+    why: "node-postgres's own pool size",
+  }),
+  REDIS_URL: custom<string | null>({
+    type: 'url',
+    accepts: 'una adreça de Redis, com redis://host:6379',
+    fallback: null,
+    defaultText: 'unset: in memory',
+    meaning:
+      'a Redis that keeps the per-address counters of `TOKENS_PER_MINUTE` and `UPLOADS_PER_MINUTE`, shared by every instance that names it; while it does not answer each instance counts in memory, logs it, and shares again once it is back',
+    why: 'one instance counts alone; several behind a balancer must count together',
+    parse: (t) => t.trim(),
+  }),
+  APP_DIR: folder({
+    fallback: (_, c) => path.join(c.repoRoot, 'dist', 'app', 'browser'),
+    defaultText: '`dist/app/browser/` in the repository',
+    meaning: 'the built app served at `/`; a folder that does not exist serves no app',
+    why: 'where `npm run build:local` writes the app',
+  }),
+  FORECAST_START: custom<number | null>({
+    type: 'date',
+    accepts: 'una data ISO, com 2026-12-22T12:00:00Z',
+    fallback: null,
+    defaultText: 'the current hour',
+    meaning:
+      "fixes the forecast's start, for reproducible runs; unset, one forecast an hour serves the map and the alerts alike, rebuilt when the hour turns, the same in every instance",
+    why: 'a phone wants the forecast from now',
+    parse(t: string): number | null {
+      const ms = Date.parse(t);
+      if (Number.isNaN(ms)) throw new Refused();
+      return ms;
+    },
+  }),
+  LOG_LEVEL: custom<LogLevel>({
+    type: 'log level',
+    accepts: LOG_LEVELS.join(', '),
+    fallback: 'info',
+    meaning: "the service log's level",
+    why: "a line per request and start-up; the app's own files only from `warn`",
+    parse(t: string): LogLevel {
+      const level = LOG_LEVELS.find((l) => l === t);
+      if (level === undefined) throw new Refused();
+      return level;
+    },
+  }),
+  REPORT_RETENTION_DAYS: integer({
+    min: 1,
+    unit: 'days',
+    fallback: 30,
+    meaning:
+      'a photo report and its photo are deleted once this old: at start, once a day and by `npm run service -- purge`',
+    why: "long enough to check a month of reports, short enough not to keep people's photos",
+  }),
+  TOKENS_PER_MINUTE: integer({
+    min: 1,
+    unit: 'requests a minute',
+    fallback: 30,
+    meaning:
+      '`/api/get_token` requests one client address may make in a minute; more get 429 with `Retry-After`',
+    why: 'a phone takes one a report; 30 leaves room for retries and many phones behind one carrier address, while a script writes 30 token rows a minute, not thousands a second',
+  }),
+  UPLOADS_PER_MINUTE: integer({
+    min: 1,
+    unit: 'uploads a minute',
+    fallback: 20,
+    meaning:
+      'uploads one client address may start in a minute; more get 429 with `Retry-After` before any of the body is read',
+    why: "20 times a phone's pace; at 10 MB each, it also bounds what one address makes the service receive",
+  }),
+  DEVICE_REPORTS_PER_DAY: integer({
+    min: 1,
+    unit: 'reports in 24 h',
+    fallback: 200,
+    meaning:
+      'reports taken from one device id in any 24 hours, counted from the stored reports (so across restarts; a retried upload of a report taken does not count); more get 429 with `Retry-After`',
+    why: 'a photo a minute for over three hours stays under it; a loop does not',
+  }),
+  MIN_FREE_DISK_MB: integer({
+    min: 0,
+    unit: 'MiB',
+    fallback: 512,
+    meaning:
+      "uploads are refused with 507 while `DATA_DIR`'s file system would have less free space than this once every upload in flight has written its most (26 MiB each: 10 as sent, up to 16 for its copy)",
+    why: "room for SQLite's journal, so that the database never meets a full disk",
+  }),
+  PUBLIC_ORIGIN: custom<string>({
+    type: 'origin',
+    accepts: 'un origen http(s) sense camí, com https://neu.example.cat',
+    fallback: (earlier: Earlier): string => {
+      const host = earlier.text('HOST');
+      if (host === '0.0.0.0' || host === '::')
+        throw new SettingError(
+          'HOST',
+          `HOST=${host} escolta a totes les adreces: indiqueu PUBLIC_ORIGIN`,
+        );
+      const port = earlier.integer('PORT');
+      try {
+        return httpOrigin(`http://${host.includes(':') ? `[${host}]` : host}:${port}`);
+      } catch {
+        throw new SettingError(
+          'HOST',
+          `HOST=${JSON.stringify(host)} no és vàlid: accepta un nom o una adreça`,
+        );
+      }
+    },
+    defaultText: '`http://HOST:PORT`',
+    meaning:
+      "the address clients reach the service at; every address it hands out (the layers' `wms`, the WMS capabilities) is built from it, never from a request's `Host`",
+    why: 'the address the service listens at, unless a trusted proxy forwards another (`TRUST_PROXY`)',
+    parse: httpOrigin,
+  }),
+  TRUST_PROXY: custom<TrustProxy | false>({
+    type: 'proxies',
+    accepts:
+      'true, false, o adreces, subxarxes (10.0.0.0/8), loopback, linklocal o uniquelocal separades per comes',
+    fallback: false,
+    defaultText: '`false`: no peer is believed',
+    meaning:
+      'reverse proxies whose `X-Forwarded-For`, `-Proto` and `-Host` are believed; `true` believes every peer, for a service reached only through the proxy',
+    why: 'a client could otherwise name any address and origin; the per-address limits then count the proxy, not its clients',
+    parse(t: string): TrustProxy | false {
+      // A hop count cannot tell a proxy from a client that sends the same headers.
+      if (/^\d+$/.test(t.trim()))
+        throw new Refused('un nombre de salts no diu quin és el servidor intermediari');
+      try {
+        return parseTrustProxy(t);
+      } catch (err) {
+        throw new Refused((err as Error).message);
+      }
+    },
+  }),
+  CORS_ORIGINS: custom<string[]>({
+    type: 'origins',
+    accepts: 'orígens (esquema://host[:port]) separats per comes',
+    fallback: [],
+    defaultText: 'none',
+    meaning:
+      "more web origins, comma-separated, whose pages may call the API, besides the app's web views and the service's own",
+    why: 'a page elsewhere must not read a token nor post a report',
+    parse(t: string): string[] {
+      const entries = t
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => s !== '');
+      if (entries.length === 0) throw new Refused();
+      return entries.map((value) => {
+        const origin = normaliseOrigin(value);
+        if (!origin) throw new Refused(`${value} no és un origen`);
+        return origin;
+      });
+    },
+  }),
+  PHOTO_MAX_PIXELS: integer({
+    min: 1,
+    unit: 'pixels',
+    fallback: 70_000_000,
+    meaning: 'largest photo taken (width × height), checked from its header before it is decoded',
+    why: 'above 64 MP phone cameras and about the most the 10 MiB cap holds; 3 bytes a pixel decoded, ~210 MB each for the few decoded at once',
+  }),
+  UPLOADS_AT_ONCE: integer({
+    min: 1,
+    unit: 'uploads',
+    fallback: 32,
+    meaning:
+      'report uploads whose bodies are read at the same time; one more is answered 503 with `Retry-After` at once',
+    why: "a phone's upload takes seconds, so 32 covers a busy snowfall many times over while bounding the disk, files and decoding slow clients can hold",
+  }),
+  UPLOADS_AT_ONCE_PER_ADDRESS: integer({
+    min: 1,
+    unit: 'uploads',
+    fallback: (e) => Math.ceil(e.integer('UPLOADS_AT_ONCE') / 4),
+    defaultText: 'a quarter of `UPLOADS_AT_ONCE` (8)',
+    meaning:
+      "of those, the most one client address holds (counted as the rate limits count: the trusted proxy's client, an IPv6 /64); one more is answered 429",
+    why: 'four addresses at least to take every place, while a carrier address has room for eight phones sending at once',
+  }),
+  UPLOAD_MIN_KB_S: integer({
+    min: 0,
+    unit: 'kB/s',
+    fallback: 2,
+    meaning:
+      'an upload whose body arrives slower than this over a whole `UPLOAD_RATE_WINDOW_S` loses its connection and its place; `0` turns the check off',
+    why: 'a weak signal gives 10 kB/s, five times this; a client trickling a byte every few seconds is dropped within a window',
+  }),
+  UPLOAD_RATE_WINDOW_S: integer({
+    min: 1,
+    unit: 's',
+    fallback: 20,
+    meaning: "the window over which an upload's pace is measured",
+    why: "a phone's signal may stall for a few seconds; holding eight places then takes 24 new uploads a minute, more than `UPLOADS_PER_MINUTE` lets start",
+  }),
+  RENDER_THREADS: integer({
+    min: 1,
+    unit: 'threads',
+    fallback: () => Math.max(1, os.availableParallelism() - 1),
+    defaultText: 'one less than the cores, at least 1',
+    meaning:
+      "threads that draw the forecast's WMS images, each at a lower priority than the event loop",
+    why: "the core left over is the event loop's, which only parses, checks and answers",
+  }),
+  BASEMAP_THREADS: integer({
+    min: 1,
+    unit: 'threads',
+    fallback: (e) => Math.min(4, Math.ceil(e.integer('RENDER_THREADS') / 4)),
+    defaultText: 'a quarter of `RENDER_THREADS`, 1 to 4',
+    meaning:
+      "threads that draw base-map tiles, apart from the forecast's so that a crawl of the base map cannot hold those up",
+    why: 'each holds the atlas (some 150 MB), and base tiles are the same for every user and mostly served from memory',
+  }),
+  RENDER_QUEUE: integer({
+    min: 0,
+    unit: 'tiles',
+    fallback: (e) => Math.max(64, 16 * e.integer('RENDER_THREADS')),
+    defaultText: '16 per `RENDER_THREADS`, at least 64',
+    meaning:
+      'tiles of each kind that may wait for a thread; one more is answered 503 with `Retry-After: 1` at once',
+    why: "at tens of milliseconds a tile a full queue starts within about half a second; 64 is ten phones' worth of open requests (six connections a browser)",
+  }),
+  TILE_CACHE_MB: integer({
+    min: 1,
+    unit: 'MiB',
+    fallback: 64,
+    meaning: 'memory for drawn tiles, served again without drawing',
+    why: 'at 2 to 45 kB a tile, the territory at zooms 7 to 9 for every frame of both layers fits several times',
+  }),
+  MAX_CONNECTIONS: integer({
+    min: 1,
+    unit: 'connections',
+    fallback: 800,
+    meaning: 'open connections; beyond them a new connection is closed as it arrives',
+    why: 'under the usual limit of 1024 open files, with room for the database, the photos and the threads; a phone holds six at most',
+  }),
+  MAX_CONNECTIONS_PER_ADDRESS: integer({
+    min: 1,
+    unit: 'connections',
+    fallback: (e) => Math.max(6, Math.floor(e.integer('MAX_CONNECTIONS') / 8)),
+    defaultText: 'an eighth of `MAX_CONNECTIONS` (100), at least 6',
+    meaning:
+      'of those, the most one client holds (counted as the rate limits count); one more from the client is closed as it arrives, through a trusted proxy its first request is answered 503',
+    why: 'sixteen phones behind one carrier address with six connections each, while a flood from one address leaves seven eighths to the rest',
+  }),
+  HEADERS_TIMEOUT_S: integer({
+    min: 1,
+    max: REQUEST_TIMEOUT_MS / 1000,
+    unit: 's',
+    fallback: 10,
+    meaning:
+      "time for a request's headers to arrive (from its connection, for the first); then 408 and the connection is closed",
+    why: 'a phone on a weak signal sends them in one packet; a client trickling bytes loses its socket soon after',
+  }),
+  IDLE_TIMEOUT_S: integer({
+    min: 1,
+    unit: 's',
+    fallback: 5,
+    meaning: 'time a kept-alive connection may wait for its next request',
+    why: "Node's own keep-alive time; a map being moved asks again within it, an idle phone's sockets are freed for others",
+  }),
+  HANDLER_TIMEOUT_S: integer({
+    min: 1,
+    unit: 's',
+    fallback: 20,
+    meaning:
+      "time for the service to answer once a request's headers have arrived; then 503, and the connection is closed with the answer",
+    why: 'an answer takes milliseconds, so only stuck work reaches it; it must not hold its socket for ever',
+  }),
+  UPLOAD_TIMEOUT_S: integer({
+    min: 1,
+    unit: 's',
+    fallback: 300,
+    meaning:
+      "the same for a report upload, the reading of its photo included; its socket's own time-out is this plus `IDLE_TIMEOUT_S`",
+    why: 'a 3 MB photo over a weak mountain signal (10 kB/s) takes five minutes',
+  }),
+} satisfies Record<string, Setting<unknown>>;
+
+export type SettingName = keyof typeof SETTINGS;
+type ValueOf<S> = S extends Setting<infer T> ? T : never;
+export type SettingValues = { [K in SettingName]: ValueOf<(typeof SETTINGS)[K]> };
+
+/** `NAME="value" no és vàlid: accepta …`, the one form every refused value takes. */
+function refusal(name: string, value: string, accepts: string, detail?: string): SettingError {
+  const why = detail ? ` (${detail})` : '';
+  return new SettingError(
+    name,
+    `${name}=${JSON.stringify(value)} no és vàlid${why}: accepta ${accepts}`,
+  );
+}
+
+/**
+ * Reads every setting of the table from `env`, checked, defaults filled in. Throws a
+ * SettingError on the first bad one. `given` holds the names the environment set.
+ */
+export function readSettings(
+  env: NodeJS.ProcessEnv,
+  context: SettingsContext,
+): { values: SettingValues; given: ReadonlySet<SettingName> } {
+  const values = new Map<string, unknown>();
+  const given = new Set<SettingName>();
+  const table: Record<string, Setting<unknown>> = SETTINGS;
+  const earlier: Earlier = {
+    integer: (name) => {
+      const v = values.get(name);
+      if (typeof v !== 'number') throw new Error(`${name} is not an integer setting read before`);
+      return v;
+    },
+    text: (name) => {
+      const v = values.get(name);
+      if (typeof v !== 'string') throw new Error(`${name} is not a text setting read before`);
+      return v;
+    },
+  };
+  for (const [name, setting] of Object.entries(table)) {
+    const raw = env[name];
+    if (raw === undefined) {
+      const { fallback } = setting;
+      values.set(name, typeof fallback === 'function' ? fallback(earlier, context) : fallback);
+      continue;
+    }
+    given.add(name as SettingName);
+    // Empty is a mistake, not a way to say "the default": unset it for that.
+    if (raw.trim() === '') throw refusal(name, raw, setting.accepts);
+    try {
+      values.set(name, setting.parse(raw));
+    } catch (err) {
+      if (!(err instanceof Refused)) throw err;
+      throw refusal(name, raw, setting.accepts, err.message || undefined);
+    }
+  }
+  return { values: Object.fromEntries(values) as SettingValues, given };
+}
