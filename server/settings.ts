@@ -289,7 +289,7 @@ export const SETTINGS = {
     unit: 'pixels',
     fallback: 70_000_000,
     meaning: 'largest photo taken (width × height), checked from its header before it is decoded',
-    why: 'above 64 MP phone cameras and about the most the 10 MiB cap holds; 3 bytes a pixel decoded, ~210 MB each for the few decoded at once',
+    why: "above 64 MP phone cameras and about the most the 10 MiB cap holds; 3 bytes a pixel decoded, ~210 MB each for the few decoded at once (libuv's pool, 4 threads by default)",
   }),
   UPLOADS_AT_ONCE: integer({
     min: 1,
