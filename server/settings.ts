@@ -4,89 +4,26 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { normaliseOrigin, parseTrustProxy, TrustProxy } from './origins';
+import {
+  custom,
+  Earlier,
+  folder,
+  integer,
+  LOG_LEVELS,
+  LogLevel,
+  Refused,
+  Setting,
+  SettingError,
+  SettingsContext,
+  text,
+  readTable,
+  Values,
+} from './setting-kinds';
+
+export { SettingError, type LogLevel, type Setting } from './setting-kinds';
 
 /** The whole of a request, body included, must have arrived within this. */
 export const REQUEST_TIMEOUT_MS = 30_000;
-
-/** A setting that stops the start: names it and says what it accepts. */
-export class SettingError extends Error {
-  constructor(
-    readonly setting: string,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'SettingError';
-  }
-}
-
-/** Thrown by a parser: the value is refused, with an optional detail of why. */
-class Refused extends Error {}
-
-/** The values of the settings read so far, for defaults that follow other settings. */
-export interface Earlier {
-  integer(name: string): number;
-  text(name: string): string;
-}
-
-export interface Setting<T> {
-  /** Shown in the docs' type column. */
-  type: string;
-  /** What a good value is, in the words of the message that refuses a bad one. */
-  accepts: string;
-  min?: number;
-  max?: number;
-  unit?: string;
-  /** Unset: this value, or one worked out from the settings it follows. */
-  fallback: T | ((earlier: Earlier, context: SettingsContext) => T);
-  /** The default as the docs show it, when it is not a plain value. */
-  defaultText?: string;
-  /** What it sets. */
-  meaning: string;
-  /** Why the default is what it is (or why it has none). */
-  why: string;
-  parse(text: string): T;
-}
-
-/** What defaults may depend on besides other settings. */
-export interface SettingsContext {
-  /** The repository's folder, under which the data and the built app live by default. */
-  repoRoot: string;
-}
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
-
-type Bounds = Pick<Setting<number>, 'min' | 'max' | 'unit'>;
-type Described<T> = Pick<Setting<T>, 'fallback' | 'defaultText' | 'meaning' | 'why'>;
-
-/** A setting of its own kind: its parser and what it accepts are its own. */
-function custom<T>(setting: Setting<T>): Setting<T> {
-  return setting;
-}
-
-function integer(o: Bounds & { min: number } & Described<number>): Setting<number> {
-  const { min, max } = o;
-  return {
-    ...o,
-    type: 'integer',
-    accepts: max === undefined ? `un enter de ${min} o més` : `un enter de ${min} a ${max}`,
-    parse(text) {
-      // Number() as before: "1e3" and " 8 " are taken; "", "8 MB" and "1.5" are not.
-      const value = Number(text);
-      if (!Number.isSafeInteger(value) || value < min || (max !== undefined && value > max))
-        throw new Refused();
-      return value;
-    },
-  };
-}
-
-function text(o: Described<string>): Setting<string> {
-  return { ...o, type: 'text', accepts: 'un text no buit', parse: (t) => t };
-}
-
-function folder(o: Described<string>): Setting<string> {
-  return { ...o, type: 'folder', accepts: 'un camí de carpeta', parse: (t) => path.resolve(t) };
-}
 
 function httpOrigin(value: string): string {
   const origin = normaliseOrigin(value);
@@ -408,17 +345,6 @@ export const SETTINGS = {
 } satisfies Record<string, Setting<unknown>>;
 
 export type SettingName = keyof typeof SETTINGS;
-type ValueOf<S> = S extends Setting<infer T> ? T : never;
-export type SettingValues = { [K in SettingName]: ValueOf<(typeof SETTINGS)[K]> };
-
-/** `NAME="value" no és vàlid: accepta …`, the one form every refused value takes. */
-function refusal(name: string, value: string, accepts: string, detail?: string): SettingError {
-  const why = detail ? ` (${detail})` : '';
-  return new SettingError(
-    name,
-    `${name}=${JSON.stringify(value)} no és vàlid${why}: accepta ${accepts}`,
-  );
-}
 
 /**
  * Reads every setting of the table from `env`, checked, defaults filled in. Throws a
@@ -427,38 +353,6 @@ function refusal(name: string, value: string, accepts: string, detail?: string):
 export function readSettings(
   env: NodeJS.ProcessEnv,
   context: SettingsContext,
-): { values: SettingValues; given: ReadonlySet<SettingName> } {
-  const values = new Map<string, unknown>();
-  const given = new Set<SettingName>();
-  const table: Record<string, Setting<unknown>> = SETTINGS;
-  const earlier: Earlier = {
-    integer: (name) => {
-      const v = values.get(name);
-      if (typeof v !== 'number') throw new Error(`${name} is not an integer setting read before`);
-      return v;
-    },
-    text: (name) => {
-      const v = values.get(name);
-      if (typeof v !== 'string') throw new Error(`${name} is not a text setting read before`);
-      return v;
-    },
-  };
-  for (const [name, setting] of Object.entries(table)) {
-    const raw = env[name];
-    if (raw === undefined) {
-      const { fallback } = setting;
-      values.set(name, typeof fallback === 'function' ? fallback(earlier, context) : fallback);
-      continue;
-    }
-    given.add(name as SettingName);
-    // Empty is a mistake, not a way to say "the default": unset it for that.
-    if (raw.trim() === '') throw refusal(name, raw, setting.accepts);
-    try {
-      values.set(name, setting.parse(raw));
-    } catch (err) {
-      if (!(err instanceof Refused)) throw err;
-      throw refusal(name, raw, setting.accepts, err.message || undefined);
-    }
-  }
-  return { values: Object.fromEntries(values) as SettingValues, given };
+): { values: Values<typeof SETTINGS>; given: ReadonlySet<SettingName> } {
+  return readTable(SETTINGS, env, context);
 }
