@@ -37,6 +37,21 @@ describe('a bad setting stops the start, naming it and what it accepts', () => {
     [{ HOST: '::' }, 'HOST', 'HOST=:: escolta a totes les adreces: indiqueu PUBLIC_ORIGIN'],
     [{ HOST: 'a b' }, 'HOST', 'HOST="a b" no és vàlid: accepta un nom o una adreça'],
     [{ DATA_DIR: '' }, 'DATA_DIR', 'DATA_DIR="" no és vàlid: accepta un camí de carpeta'],
+    [
+      { DATABASE_URL: '' },
+      'DATABASE_URL',
+      'DATABASE_URL="" no és vàlid: accepta una adreça de PostgreSQL, com postgres://usuari@host:5432/neu',
+    ],
+    [
+      { DATABASE_POOL: '0' },
+      'DATABASE_POOL',
+      'DATABASE_POOL="0" no és vàlid: accepta un enter de 1 o més',
+    ],
+    [
+      { REDIS_URL: ' ' },
+      'REDIS_URL',
+      'REDIS_URL=" " no és vàlid: accepta una adreça de Redis, com redis://host:6379',
+    ],
     [{ APP_DIR: '  ' }, 'APP_DIR', 'APP_DIR="  " no és vàlid: accepta un camí de carpeta'],
     [
       { FORECAST_START: 'demà' },
