@@ -107,7 +107,7 @@ export const SETTINGS = {
     accepts: LOG_LEVELS.join(', '),
     fallback: 'info',
     meaning: "the service log's level",
-    why: "a line per request and start-up; the app's own files only from `warn`",
+    why: "every request and the start are logged for the operator to follow; the app's own files only from `warn`",
     parse(t: string): LogLevel {
       const level = LOG_LEVELS.find((l) => l === t);
       if (level === undefined) throw new Refused();
@@ -120,7 +120,7 @@ export const SETTINGS = {
     fallback: 30,
     meaning:
       'a photo report and its photo are deleted once this old: at start, once a day and by `npm run service -- purge`',
-    why: "long enough to check a month of reports, short enough not to keep people's photos",
+    why: "a month of reports to look back on, while people's photos and positions are not kept past their use",
   }),
   TOKENS_PER_MINUTE: integer({
     min: 1,

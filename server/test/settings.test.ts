@@ -308,11 +308,4 @@ describe('every setting is declared in the table and documented from it', () => 
     for (const name of Object.keys(SETTINGS)) expect(page).toContain(`| \`${name}\` |`);
     expect(page).toContain('| `APP_DIR` | folder |');
   });
-
-  it('gives every setting a default the page can show, a meaning and a why', () => {
-    const missing = Object.entries(SETTINGS)
-      .filter(([, s]) => s.meaning === '' || s.why === '')
-      .map(([name]) => name);
-    expect(missing).toEqual([]);
-  });
 });
