@@ -2,4 +2,5 @@
 import { requireNode } from './require-node.mjs';
 
 requireNode();
-await import('./serve');
+// A separate bundle, so that none of its imports is linked before the check has run.
+await import('./serve.js');

@@ -57,7 +57,7 @@ export interface TileRenderer {
 }
 
 /**
- * The render threads' entry and how they load it. Built, the service runs from one bundle
+ * The render threads' entry and how they load it. Built, the service runs from its bundles
  * beside the threads' own (dist/server/render-worker.js), with source maps so that stack traces
  * name the TypeScript. From the sources (tests, watch mode), the threads load them through tsx
  * themselves: under a runner that transforms in-process (the test runner) they could not inherit

@@ -76,4 +76,13 @@ describe('compiled service', () => {
     expect(out).toContain('unknown layer cap');
     expect(out).toMatch(/server\/forecast\/draw\.ts:\d+/);
   });
+
+  it('links nothing but the version check before the check has run', () => {
+    // An older Node fails at linking on a built-in it lacks (node:sqlite), before any code runs:
+    // the entry's static imports must be only what the check itself needs.
+    const entry = fs.readFileSync(path.join(repoRoot, 'dist/server/main.js'), 'utf8');
+    const imports = [...entry.matchAll(/^import\b[^'"]*['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(imports).toEqual(['node:fs']);
+    expect(entry).toContain('await import("./serve.js")');
+  });
 });
