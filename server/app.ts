@@ -167,6 +167,8 @@ export async function buildApp(
             origin:
               req.headers.origin !== undefined && isAppOrigin(req.headers.origin, req, config),
             methods: ['GET', 'HEAD', 'POST'],
+            // The app waits as long as a 429 or 503 asks before it sends a waiting report again.
+            exposedHeaders: ['Retry-After'],
           }),
       });
       await api.register(forecastRoutes, routeDeps);

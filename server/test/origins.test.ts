@@ -107,6 +107,8 @@ describe('only the app origins may call the API', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['access-control-allow-origin']).toBe(origin);
     expect(res.headers['vary']).toMatch(/Origin/);
+    // A phone told to wait must be able to read how long, from its own origin.
+    expect(res.headers['access-control-expose-headers']).toBe('Retry-After');
   });
 
   it.each(foreign)('refuses a token to a page at %s', async (origin) => {
