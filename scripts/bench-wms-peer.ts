@@ -15,7 +15,6 @@
 // ratio.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -24,6 +23,7 @@ import autocannon from 'autocannon';
 import { layerNamed } from '../server/forecast/layers';
 import { createForecastModel } from '../server/forecast/model';
 import { lonLatToMercator, mercatorToLonLat } from '../server/raster/mercator';
+import { freePort } from '../server/test/service-process';
 import { BENCH_FORECAST_START, bboxText, distinctTiles, EARTH } from './wms-tiles';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);
@@ -225,17 +225,6 @@ END
 }
 
 // ---- processes -----------------------------------------------------------------------------
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** utime + stime of a process and all its descendants, in seconds. */
 function treeCpu(pids: number[]): number {
