@@ -1,5 +1,5 @@
 // QGIS itself (Debian's python3-qgis, headless) against the service: the layers added from the
-// capabilities address as the README gives it, two instants rendered through the temporal
+// capabilities address as docs/gis.md gives it, two instants rendered through the temporal
 // controls, a value identified as text and as a feature (qgis/qgis_client.py). .ci/run installs
 // QGIS; elsewhere, without it, these tests are skipped, saying so.
 import { execFile, spawnSync } from 'node:child_process';
@@ -50,7 +50,7 @@ describe.skipIf(!hasQgis)(title, () => {
     const port = await freePort();
     server = await startTestServer({ PORT: String(port) });
     await server.app.listen({ port, host: '127.0.0.1' });
-    // The address the README gives, as a user pastes it into a new WMS connection.
+    // The address docs/gis.md gives, as a user pastes it into a new WMS connection.
     const address = `http://127.0.0.1:${port}/api/wms?SERVICE=WMS&REQUEST=GetCapabilities`;
     const stdout = await new Promise<string>((resolve, reject) => {
       execFile(

@@ -1,7 +1,7 @@
 import { Environment } from './environment.model';
 
 // Release build. Replace serviceRoot and mapTileToken with the production values before building
-// a release (see README).
+// a release (see docs/android-release.md).
 export const environment: Environment = {
   production: true,
   serviceRoot: 'https://neu.example.cat',
