@@ -10,7 +10,7 @@
  */
 import { chromium, devices, Page } from '@playwright/test';
 
-import { median, servedCopy, startService } from './bench-common';
+import { ALL_TILES_LOADED, median, servedCopy, startService } from './bench-common';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8300);
 const arg = (name: string) => {
@@ -33,22 +33,6 @@ const NETWORK = {
   uploadThroughput: (675 * 1024) / 8,
 };
 
-// The visible tiles of every shown layer are drawn (blob: or not); a string, as it runs in the page.
-const FRAME_DRAWN = `(() => {
-  const layers = [...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer')]
-    .filter((l) => getComputedStyle(l).opacity !== '0');
-  if (layers.length < 2) return false;
-  const area = document.querySelector('app-previsio .previsio-map').getBoundingClientRect();
-  for (const layer of layers) {
-    const visible = [...layer.querySelectorAll('img')].filter((img) => {
-      const r = img.getBoundingClientRect();
-      return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
-    });
-    if (visible.length === 0 || visible.some((img) => !img.complete || !img.classList.contains('leaflet-tile-loaded')))
-      return false;
-  }
-  return true;
-})()`;
 const TITLE = `(document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '')`;
 
 interface Session {
@@ -86,7 +70,7 @@ async function session(origin: string): Promise<Session> {
       if (tiles.has(e.requestId)) bytes += e.encodedDataLength;
     });
     await page.goto(`${origin}/tabs/previsio`);
-    await page.waitForFunction(FRAME_DRAWN, undefined, { timeout: 180_000, polling: 50 });
+    await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 180_000, polling: 50 });
     await page.waitForTimeout(LOOK_MS);
     const bytesBeforePlay = bytes;
     const frames = await page.evaluate<number>(
@@ -119,7 +103,7 @@ async function session(origin: string): Promise<Session> {
 /** Whether the frame titled `title` is drawn before playing moves past it. */
 async function waitDrawn(page: Page, title: string): Promise<boolean> {
   const handle = await page.waitForFunction(
-    `${FRAME_DRAWN} ? 'drawn' : ${TITLE} !== ${JSON.stringify(title)} ? 'passed' : false`,
+    `${ALL_TILES_LOADED} ? 'drawn' : ${TITLE} !== ${JSON.stringify(title)} ? 'passed' : false`,
     undefined,
     { timeout: 180_000, polling: 20 },
   );

@@ -4,8 +4,7 @@
 // region lookup's p50/p99 under each. Every server it starts is its own, on free loopback ports.
 import os from 'node:os';
 
-import sharp from 'sharp';
-
+import { noisyJpeg } from '../server/test/reports-form';
 import { startService } from './bench-common';
 import {
   lookupsUnderTiles,
@@ -61,17 +60,7 @@ async function tiles(instances: number): Promise<void> {
  * distinct 640×480 photo, for `UPLOAD_SECONDS`; the region lookup probed meanwhile.
  */
 async function uploads(label: string, origin: string): Promise<void> {
-  const base = await sharp({
-    create: {
-      width: 640,
-      height: 480,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 30 },
-    },
-  })
-    .jpeg({ quality: 80 })
-    .toBuffer();
+  const base = await noisyJpeg();
   let taken = 0;
   const failed = new Map<string, number>();
   const fail = (why: string) => failed.set(why, (failed.get(why) ?? 0) + 1);

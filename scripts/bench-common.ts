@@ -136,3 +136,21 @@ export async function servedCopy(dir: string, copy: string, port: number): Promi
   precompress(copy);
   return copy;
 }
+
+// Page-side checks are plain strings: the bundler's helpers do not exist in the page.
+/** Every visible tile of every shown layer drawn (blob: or not): the page's clock then, else false. */
+export const ALL_TILES_LOADED = `(() => {
+  const layers = [...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer')]
+    .filter((l) => getComputedStyle(l).opacity !== '0');
+  if (layers.length < 2) return false;
+  const area = document.querySelector('app-previsio .previsio-map').getBoundingClientRect();
+  for (const layer of layers) {
+    const visible = [...layer.querySelectorAll('img')].filter((img) => {
+      const r = img.getBoundingClientRect();
+      return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
+    });
+    if (visible.length === 0 || visible.some((img) => !img.complete || !img.classList.contains('leaflet-tile-loaded')))
+      return false;
+  }
+  return performance.now();
+})()`;

@@ -12,7 +12,7 @@ import { spawnSync } from 'node:child_process';
 
 import { CDPSession, chromium, devices, Page } from '@playwright/test';
 
-import { servedCopy, startService } from './bench-common';
+import { ALL_TILES_LOADED, servedCopy, startService } from './bench-common';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8100);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -36,23 +36,6 @@ async function metrics(cdp: CDPSession): Promise<Metrics> {
   const { metrics: list } = await cdp.send('Performance.getMetrics');
   return Object.fromEntries(list.map((m) => [m.name, m.value]));
 }
-
-// Page-side checks are plain strings: the bundler's helpers do not exist in the page.
-const ALL_TILES_LOADED = `(() => {
-  const layers = [...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer')]
-    .filter((l) => getComputedStyle(l).opacity !== '0');
-  if (layers.length < 2) return false;
-  const area = document.querySelector('app-previsio .previsio-map').getBoundingClientRect();
-  for (const layer of layers) {
-    const visible = [...layer.querySelectorAll('img')].filter((img) => {
-      const r = img.getBoundingClientRect();
-      return r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom;
-    });
-    if (visible.length === 0 || visible.some((img) => !img.complete || !img.classList.contains('leaflet-tile-loaded')))
-      return false;
-  }
-  return performance.now();
-})()`;
 
 /** When the largest element painted so far (the start-up preview) painted. */
 const LARGEST_PAINT = `new Promise((resolve) => new PerformanceObserver((list) => {

@@ -2,10 +2,10 @@
 // sockets: the text parts must reach the service even when the request has ended while the
 // parser still holds them behind the photo being written out (@fastify/multipart 9 ended the
 // parts there, and some reports a second under load were refused for lacking their position).
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, TestServer } from './helpers';
+import { noisyJpeg } from './reports-form';
 
 let s: TestServer;
 let origin: string;
@@ -23,17 +23,7 @@ afterAll(async () => {
 describe('a report whose text parts follow a large photo', () => {
   it('is taken whole, every time, when many arrive at once', async () => {
     // Noise does not compress: several times the parser's buffers.
-    const photo = await sharp({
-      create: {
-        width: 640,
-        height: 480,
-        channels: 3,
-        background: '#808080',
-        noise: { type: 'gaussian', mean: 128, sigma: 30 },
-      },
-    })
-      .jpeg({ quality: 80 })
-      .toBuffer();
+    const photo = await noisyJpeg();
     const send = async (i: number) => {
       const token = (await (await fetch(`${origin}/api/get_token`)).json()) as string;
       const form = new FormData();

@@ -87,6 +87,21 @@ function pngChunk(type: string, data: Buffer): Buffer {
   return chunk;
 }
 
+/** A photo of noise, which does not compress: several times a multipart parser's buffers. */
+export function noisyJpeg(width = 640, height = 480): Promise<Buffer> {
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 30 },
+    },
+  })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
 /**
  * A PNG built to compress extremely well and to decode to far more than it weighs: its first
  * row is noise and every other row repeats it ("Up" filter, all zeros). Rows wider than
