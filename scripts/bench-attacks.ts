@@ -11,7 +11,7 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
-import { craftedPng, multipart, reportForm } from '../server/test/reports-form';
+import { craftedPng, multipart, reportForm } from '../server/testing/reports-form';
 import { startService } from './bench-common';
 import { serviceRss } from './bench-uploads';
 

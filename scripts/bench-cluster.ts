@@ -4,7 +4,7 @@
 // region lookup's p50/p99 under each. Every server it starts is its own, on free loopback ports.
 import os from 'node:os';
 
-import { noisyJpeg } from '../server/test/reports-form';
+import { noisyJpeg } from '../server/testing/reports-form';
 import { startService } from './bench-common';
 import {
   lookupsUnderTiles,

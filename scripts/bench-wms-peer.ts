@@ -23,7 +23,7 @@ import autocannon from 'autocannon';
 import { layerNamed } from '../server/forecast/layers';
 import { createForecastModel } from '../server/forecast/model';
 import { lonLatToMercator, mercatorToLonLat } from '../server/raster/mercator';
-import { freePort } from '../server/test/service-process';
+import { freePort } from '../server/testing/service-process';
 import { BENCH_FORECAST_START, bboxText, distinctTiles, EARTH } from './wms-tiles';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);

@@ -33,7 +33,7 @@ function httpOrigin(value: string): string {
 
 /**
  * Every setting of the service, in the order the docs list them. Nothing else reads the
- * environment: server/test/settings.test.ts fails on a setting read anywhere but here.
+ * environment: server/settings.test.ts fails on a setting read anywhere but here.
  */
 export const SETTINGS = {
   PORT: integer({

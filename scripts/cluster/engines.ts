@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import pg from 'pg';
 
-import { freePort } from '../../server/test/service-process';
+import { freePort } from '../../server/testing/service-process';
 
 export interface Running {
   child: ChildProcess;
