@@ -1,20 +1,8 @@
 import { FastifyPluginAsync } from 'fastify';
 
 import type { RouteDeps } from '../deps';
-import type { ForecastModel } from '../forecast/model-types';
-import { AlertRecord, comarcaAlerts } from '../regions/alerts';
-import { toByteChars } from '../regions/byte-chars';
-import { COMARQUES, Comarca, LatLon, OUTLINE } from '../regions/comarques';
-import { comarcaAt, DECIMAL, parseCoordinate } from '../regions/lookup';
-import { ROADS, Road } from '../regions/roads';
-
-export interface RegionData {
-  comarques: readonly Comarca[];
-  outline: readonly LatLon[];
-  roads: Readonly<Record<string, readonly Road[]>>;
-}
-
-const DEFAULT_DATA: RegionData = { comarques: COMARQUES, outline: OUTLINE, roads: ROADS };
+import { DECIMAL, parseCoordinate } from '../regions/lookup';
+import { RegionData, territory } from '../regions/territory';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -35,17 +23,12 @@ export interface RegionRoutesOptions extends RouteDeps {
 
 export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
   api,
-  { data = DEFAULT_DATA, ...deps },
+  { data, ...deps },
 ) => {
-  const byName = new Map(data.comarques.map((c) => [c.name, c]));
-  const namesList = JSON.stringify(toByteChars(data.comarques.map((c) => c.name).join(',')));
-
-  // Alerts of the forecast they were computed from; a new forecast starts an empty set.
-  let alertsModel: ForecastModel | null = null;
-  let alertsCache = new Map<string, AlertRecord[]>();
+  const regions = territory(data);
 
   api.get('/graphs/shpcatc/comarques', async (_req, reply) => {
-    return reply.type(JSON_TYPE).send(namesList);
+    return reply.type(JSON_TYPE).send(regions.namesJson);
   });
 
   api.get<{ Params: { lat: string; long: string } }>(
@@ -56,29 +39,16 @@ export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
       const lat = parseCoordinate(req.params.lat, 90);
       const lon = parseCoordinate(req.params.long, 180);
       if (lat === null || lon === null) return reply.code(400).send(BAD_COORDINATES);
-      const comarca = comarcaAt({ lat, lon }, data.comarques, data.outline);
-      if (comarca === null) return reply.code(404).send({ error: 'Fora del territori' });
-      return reply.type(JSON_TYPE).send(JSON.stringify(toByteChars(comarca.name)));
+      const name = regions.nameAtJson(lat, lon);
+      if (name === null) return reply.code(404).send({ error: 'Fora del territori' });
+      return reply.type(JSON_TYPE).send(name);
     },
   );
 
-  // The name arrives percent-decoded and is only ever compared with the known names.
+  // The name arrives percent-decoded.
   api.get<{ Params: { name: string } }>('/alerts/comarca/:name', async (req, reply) => {
-    const comarca = byName.get(req.params.name);
-    if (comarca === undefined) return reply.code(404).send({ error: 'Comarca desconeguda' });
-    const forecast = deps.forecast.current();
-    if (forecast !== alertsModel) {
-      alertsModel = forecast;
-      alertsCache = new Map();
-    }
-    let alerts = alertsCache.get(comarca.name);
-    if (alerts === undefined) {
-      alerts = comarcaAlerts(
-        forecast,
-        Object.hasOwn(data.roads, comarca.name) ? (data.roads[comarca.name] ?? []) : [],
-      );
-      alertsCache.set(comarca.name, alerts);
-    }
+    const alerts = regions.alertsOf(req.params.name, deps.forecast.current());
+    if (alerts === null) return reply.code(404).send({ error: 'Comarca desconeguda' });
     return reply.send(alerts);
   });
 };
