@@ -1,5 +1,7 @@
 import * as L from 'leaflet';
 
+import type { LayerEntry } from '../../services/api-conection.service';
+
 /** What a kept tile layer needs: a tile's picture from the store or the network. */
 export interface TileSource {
   load(url: string, freshSince: number): Promise<Blob>;
@@ -136,4 +138,23 @@ export function frameTileUrl(overlay: L.TileLayer.WMS, pngFile: string, coords: 
   } finally {
     params['png_file'] = own;
   }
+}
+
+/** The view's tiles of each frame in `frames`, in that order, for every overlay shown. */
+export function aheadTileUrls(
+  map: L.Map,
+  shown: readonly [LayerEntry, L.TileLayer.WMS][],
+  frames: readonly number[],
+): string[] {
+  const first = shown[0];
+  if (!first) return [];
+  const coords = viewTileCoords(map, first[1]);
+  const urls: string[] = [];
+  for (const frame of frames)
+    for (const [layer, overlay] of shown) {
+      const pngFile = layer.last_frames[frame]?.png_file;
+      if (typeof pngFile !== 'string') continue;
+      for (const c of coords) urls.push(frameTileUrl(overlay, pngFile, c));
+    }
+  return urls;
 }

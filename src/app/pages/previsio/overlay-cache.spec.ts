@@ -123,6 +123,17 @@ describe('OverlayCache', () => {
     expect(map.shown()).toEqual(['neu_1.png@0.7', 'curta_1.png@0.4']);
   });
 
+  it('names as shown the layers whose group is on the map and whose frame has an overlay', () => {
+    const { map, cache, layers } = setUp();
+    const onMap = (x: FakeGroup | FakeOverlay) => ('onMap' in x ? x.onMap : true);
+    const names = (position: number) =>
+      cache.shownAt(layers, position, onMap).map(([l, o]) => `${l.name}:${o.params.png_file}`);
+    expect(names(2)).toEqual(['neu:neu_2.png']);
+    map.groups[1].onMap = true;
+    expect(names(2)).toEqual(['neu:neu_2.png', 'gel:gel_2.png']);
+    expect(names(4)).toEqual([]);
+  });
+
   it('starts afresh when set up again', () => {
     const { map, cache, layers } = setUp();
     cache.initLayers(layers, 0);

@@ -30,6 +30,21 @@ export class OverlayCache<G, O> {
 
   constructor(private readonly map: OverlayMap<G, O>) {}
 
+  /** The layers whose group and overlay of frame `position` are both on the map. */
+  shownAt(
+    layers: readonly LayerEntry[],
+    position: number,
+    onMap: (layer: G | O) => boolean,
+  ): [LayerEntry, O][] {
+    const shown: [LayerEntry, O][] = [];
+    for (const layer of layers) {
+      const group = this.layersGroups.get(layer.name);
+      const overlay = this.loadedLayers.get(layer.name)?.get(position);
+      if (group && overlay && onMap(group) && onMap(overlay)) shown.push([layer, overlay]);
+    }
+    return shown;
+  }
+
   initLayers(layers: readonly LayerEntry[], position: number): void {
     this.layersGroups = new Map();
     this.loadedLayers = new Map();

@@ -35,7 +35,7 @@ import {
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
 import { AheadQueue, aheadOrder } from './frames-ahead';
-import { frameTileUrl, keptTileLayer, viewTileCoords } from './kept-tiles';
+import { aheadTileUrls, keptTileLayer } from './kept-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
@@ -374,24 +374,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     }
     this.aheadListed = true;
     const position = this.timeline.positionOfSlider;
-    const urls: string[] = [];
-    const shown: [LayerEntry, L.TileLayer.WMS][] = [];
-    for (const layer of this.layers) {
-      const group = overlays.layersGroups.get(layer.name);
-      const overlay = overlays.loadedLayers.get(layer.name)?.get(position);
-      if (group && overlay && map.hasLayer(group) && map.hasLayer(overlay))
-        shown.push([layer, overlay]);
-    }
-    if (shown.length > 0) {
-      const coords = viewTileCoords(map, shown[0][1]);
-      for (const frame of aheadOrder(position, this.timeline.labels.length))
-        for (const [layer, overlay] of shown) {
-          const pngFile = layer.last_frames[frame]?.png_file;
-          if (typeof pngFile !== 'string') continue;
-          for (const c of coords) urls.push(frameTileUrl(overlay, pngFile, c));
-        }
-    }
-    this.ahead.restart(urls);
+    const shown = overlays.shownAt(this.layers, position, (layer) => map.hasLayer(layer));
+    const frames = aheadOrder(position, this.timeline.labels.length);
+    this.ahead.restart(aheadTileUrls(map, shown, frames));
   }
 
   updateLayers(): void {
