@@ -12,7 +12,7 @@ import { build } from 'esbuild';
 
 import { layerNamed } from '../server/forecast/layers';
 import { createForecastModel } from '../server/forecast/model';
-import { indexRaster, sampleField, type GetMapRequest } from '../server/forecast/wms';
+import { indexRaster, sampleField, type GetMapRequest } from '../server/wms/getmap';
 import { encodeIndexedPng } from '../server/raster/png';
 import { BENCH_FORECAST_START, distinctTiles } from './wms-tiles';
 

@@ -11,7 +11,7 @@ import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './errors';
 import { forecastSource } from './forecast/current';
 import { CapitalisedResponse } from './header-names';
-import { createTileRenderer } from './forecast/tiles';
+import { createTileRenderer } from './drawing/pool';
 import { isAppOrigin, servedOverHttps } from './origins';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';

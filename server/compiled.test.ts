@@ -74,7 +74,7 @@ describe('compiled service', () => {
       { encoding: 'utf8' },
     );
     expect(out).toContain('unknown layer cap');
-    expect(out).toMatch(/server\/forecast\/draw\.ts:\d+/);
+    expect(out).toMatch(/server\/drawing\/draw\.ts:\d+/);
   });
 
   it('links nothing but the version check before the check has run', () => {

@@ -1,6 +1,6 @@
 import type { ServerConfig } from './config';
 import type { ForecastSource } from './forecast/current';
-import type { TileRenderer } from './forecast/tiles';
+import type { TileRenderer } from './drawing/pool';
 import type { ReportStore } from './store/store';
 
 export interface ServerDeps {

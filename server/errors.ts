@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { RenderBusyError, sendBusy } from './forecast/tiles';
+import { RenderBusyError } from './drawing/pool';
 import { isBusy } from './lock';
 
 declare module 'fastify' {
@@ -52,6 +52,8 @@ export function frameworkErrors(
 export const INTERNAL_MESSAGE = 'Error intern del servei. Torneu-ho a provar més tard.';
 export const DB_BUSY_MESSAGE = 'El servei està ocupat. Torneu-ho a provar d’aquí a un moment.';
 const DB_RETRY_AFTER_S = 1;
+/** How soon a refused tile is worth asking again: a full render queue drains in well under 1 s. */
+const RENDER_RETRY_AFTER_S = 1;
 export const TIMEOUT_MESSAGE = 'El servei ha trigat massa a respondre. Torneu-ho a provar.';
 
 /** A message in the shape the route's clients read. */
@@ -72,7 +74,13 @@ export function errorHandler(
 ): FastifyReply {
   const { busyAnswer, invalidAnswer } = reply.routeOptions.config;
   if (err instanceof RenderBusyError && busyAnswer !== undefined)
-    return sendBusy(reply, busyAnswer);
+    // Whatever validator the route set belonged to the tile it could not draw.
+    return reply
+      .code(503)
+      .removeHeader('ETag')
+      .header('Cache-Control', 'no-store')
+      .header('Retry-After', String(RENDER_RETRY_AFTER_S))
+      .send(busyAnswer);
   if ('validation' in err && err.validation !== undefined && invalidAnswer !== undefined)
     return reply.code(400).send(invalidAnswer);
   reply.header('Cache-Control', 'no-store');

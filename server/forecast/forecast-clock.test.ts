@@ -3,10 +3,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { layerDescription, type LayerDescription } from './layers';
 import { createForecastModel } from './model';
 import type { ForecastModel } from './model-types';
-import { parseGetMap, renderGetMap } from './wms';
 import { comarcaAlerts } from '../regions/alerts';
 import { ROADS } from '../regions/roads';
 import { startTestServer, TestServer } from '../testing/helpers';
+import { parseGetMap, renderGetMap } from '../wms/getmap';
 
 const HOST = '127.0.0.1:8100';
 const WMS_URL = `http://${HOST}/api/wms`;

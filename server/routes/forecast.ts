@@ -3,31 +3,29 @@ import { createHash } from 'node:crypto';
 import { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { RouteDeps } from '../deps';
+import type { TileRenderer } from '../drawing/pool';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
+import { publicOrigin } from '../origins';
+import { capabilitiesType, capabilitiesXml } from '../wms/capabilities';
+import {
+  exceptionForm,
+  exceptionImageSize,
+  exceptionType,
+  serviceException,
+} from '../wms/exceptions';
+import { featureInfo, featureInfoBody, parseGetFeatureInfo } from '../wms/feature-info';
+import { getMapOf } from '../wms/getmap';
+import { parseLegend } from '../wms/legend';
 import {
   checkCapabilitiesRequest,
-  exceptionForm,
-  exceptionType,
-  getMapOf,
   negotiateVersion,
   operationOf,
   QueryValue,
   readParams,
-  serviceException,
   versionOf,
   WmsError,
   WmsParams,
-} from '../forecast/wms';
-import { capabilitiesType, capabilitiesXml } from '../forecast/wms-capabilities';
-import type { TileRenderer } from '../forecast/tiles';
-import {
-  exceptionImageSize,
-  featureInfo,
-  featureInfoBody,
-  parseGetFeatureInfo,
-  parseLegend,
-} from '../forecast/wms-extras';
-import { publicOrigin } from '../origins';
+} from '../wms/parameters';
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return (

@@ -1,8 +1,10 @@
-import { OUTLINE } from '../regions/comarques';
-import { FORECAST_LAYERS, isoTime, type ForecastLayer } from './layers';
+import { FORECAST_LAYERS, isoTime, type ForecastLayer } from '../forecast/layers';
+import type { ForecastModel } from '../forecast/model-types';
 import { lonLatToMercator } from '../raster/mercator';
-import type { ForecastModel } from './model-types';
-import { MAX_IMAGE_SIZE, OFFERED_CRS, xmlText, type WmsVersion } from './wms';
+import { OUTLINE } from '../regions/comarques';
+import { xmlText } from './exceptions';
+import { LEGEND_WIDTH, legendHeight } from './legend';
+import { MAX_IMAGE_SIZE, OFFERED_CRS, type WmsVersion } from './parameters';
 
 const TITLE = 'Neu a les carreteres: previsió de neu i gel';
 const ABSTRACT =
@@ -107,14 +109,6 @@ function layerElement(
     onlineResource(legendUrl(serviceUrl, version, layer)) +
     '</LegendURL></Style></Layer>'
   );
-}
-
-export const LEGEND_WIDTH = 130;
-export const LEGEND_ROW = 16;
-
-/** A title row and a row per colour stop. */
-export function legendHeight(layer: ForecastLayer): number {
-  return LEGEND_ROW * (layer.ramp.length + 1) + 4;
 }
 
 /**

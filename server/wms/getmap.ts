@@ -1,16 +1,23 @@
-import { findLayer, frameTimeOf, layerNamed, type ForecastLayer } from './layers';
-import { paletteIndex, rampPalette, type RampPalette } from './ramp-palette';
+import { findLayer, frameTimeOf, type ForecastLayer } from '../forecast/layers';
+import type { ForecastModel } from '../forecast/model-types';
+import { paletteIndex, rampPalette, type RampPalette } from '../forecast/ramp-palette';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
-import type { ForecastModel } from './model-types';
 import { encodeIndexedPng, type IndexedRaster } from '../raster/png';
-
-export const MAX_TILE_SIZE = 512;
-/** GIS clients ask for larger images than the app's tiles (GDAL's blocks are 1024 pixels). */
-export const MAX_IMAGE_SIZE = 1024;
-
-export type WmsVersion = '1.1.1' | '1.3.0';
-export type Crs = 'EPSG:3857' | 'EPSG:4326';
-export const OFFERED_CRS: readonly Crs[] = ['EPSG:3857', 'EPSG:4326'];
+import {
+  checkTransparentAndStyles,
+  expectService,
+  isAppRequest,
+  MAX_IMAGE_SIZE,
+  MAX_TILE_SIZE,
+  need,
+  OFFERED_CRS,
+  oneLayer,
+  readParams,
+  WmsError,
+  type Crs,
+  type QueryValue,
+  type WmsParams,
+} from './parameters';
 
 export interface GetMapRequest {
   layer: ForecastLayer;
@@ -22,124 +29,6 @@ export interface GetMapRequest {
   height: number;
   /** Canonical form of the request, for caches and validators. */
   key: string;
-}
-
-export class WmsError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-export type QueryValue = string | string[] | undefined;
-
-/**
- * Query parameters by lower-case name, as WMS matches them. A name given twice with values that
- * agree counts once (QGIS appends its own SERVICE=WMS&REQUEST=GetCapabilities to an address that
- * already holds them); values that differ are refused.
- */
-export type WmsParams = ReadonlyMap<string, string>;
-
-/** Parameters whose values the service reads without regard to case. */
-const CASELESS_VALUES = new Set(['service', 'request', 'transparent', 'exceptions', 'srs', 'crs']);
-
-function agree(name: string, a: string, b: string): boolean {
-  return a === b || (CASELESS_VALUES.has(name) && a.toLowerCase() === b.toLowerCase());
-}
-
-export function readParams(query: Record<string, QueryValue>): WmsParams {
-  const params = new Map<string, string>();
-  for (const [rawName, value] of Object.entries(query)) {
-    const name = rawName.toLowerCase();
-    for (const v of value === undefined ? [] : Array.isArray(value) ? value : [value]) {
-      const seen = params.get(name);
-      if (seen === undefined) params.set(name, v);
-      else if (!agree(name, seen, v))
-        throw new WmsError(
-          'InvalidParameterValue',
-          `Parameter ${name} given more than once, with different values`,
-        );
-    }
-  }
-  return params;
-}
-
-function need(params: WmsParams, name: string): string {
-  const v = params.get(name);
-  if (v === undefined || v === '')
-    throw new WmsError('MissingParameterValue', `Missing parameter ${name}`);
-  return v;
-}
-
-export type WmsOperation = 'GetCapabilities' | 'GetMap' | 'GetFeatureInfo' | 'GetLegendGraphic';
-const OPERATIONS: readonly WmsOperation[] = [
-  'GetCapabilities',
-  'GetMap',
-  'GetFeatureInfo',
-  'GetLegendGraphic',
-];
-
-/** The app's own tile requests name the layer's `map`; they are GetMap and nothing else. */
-export function isAppRequest(params: WmsParams): boolean {
-  return params.has('map');
-}
-
-export function operationOf(params: WmsParams): WmsOperation {
-  if (isAppRequest(params)) return 'GetMap';
-  const asked = need(params, 'request').toLowerCase();
-  const op = OPERATIONS.find((o) => o.toLowerCase() === asked);
-  if (!op) throw new WmsError('OperationNotSupported', `Request ${asked} is not offered`);
-  return op;
-}
-
-/** The version a request speaks, for its exceptions; unknown versions get 1.1.1's forms. */
-export function versionOf(params: WmsParams): WmsVersion {
-  return !isAppRequest(params) && params.get('version') === '1.3.0' ? '1.3.0' : '1.1.1';
-}
-
-function versionNumber(v: string): number | null {
-  const m = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(v);
-  return m ? Number(m[1]) * 1e6 + Number(m[2]) * 1e3 + Number(m[3]) : null;
-}
-
-/**
- * Version negotiation of GetCapabilities: the highest offered version not above the one asked,
- * the lowest offered one when the asked one is below them all, the highest when none is asked.
- */
-export function negotiateVersion(params: WmsParams): WmsVersion {
-  const asked = versionNumber(params.get('version') ?? '');
-  if (asked === null) return '1.3.0';
-  return asked >= 1_003_000 ? '1.3.0' : '1.1.1';
-}
-
-export type ExceptionForm = 'xml' | 'inimage' | 'blank';
-
-export function exceptionForm(params: WmsParams): ExceptionForm {
-  const asked = (params.get('exceptions') ?? '').toLowerCase();
-  if (asked === 'application/vnd.ogc.se_inimage' || asked === 'inimage') return 'inimage';
-  if (asked === 'application/vnd.ogc.se_blank' || asked === 'blank') return 'blank';
-  return 'xml';
-}
-
-function expectService(params: WmsParams, required: boolean): void {
-  const service = required ? need(params, 'service') : params.get('service');
-  if (service !== undefined && service.toLowerCase() !== 'wms')
-    throw new WmsError('InvalidParameterValue', 'Parameter service must be WMS');
-}
-
-export function checkCapabilitiesRequest(params: WmsParams): void {
-  expectService(params, true);
-}
-
-function checkTransparentAndStyles(params: WmsParams): void {
-  const transparent = params.get('transparent');
-  if (transparent !== undefined && !/^(true|false)$/i.test(transparent))
-    throw new WmsError('InvalidParameterValue', 'Parameter transparent must be true or false');
-  const styles = params.get('styles');
-  if (styles !== undefined && styles !== '' && styles.toLowerCase() !== 'default')
-    throw new WmsError('StyleNotDefined', 'Only the default style is offered');
 }
 
 function sizeParam(params: WmsParams, name: string, max = MAX_TILE_SIZE): number {
@@ -255,18 +144,6 @@ export function frameTimeAt(model: ForecastModel, value: string | undefined): nu
       'Parameter time must be one of the times the capabilities list',
     );
   return frame.time;
-}
-
-/** One layer by its advertised name, from a LAYERS or QUERY_LAYERS value. */
-export function oneLayer(params: WmsParams, name: string): ForecastLayer {
-  const value = need(params, name);
-  const layer = layerNamed(value);
-  if (!layer)
-    throw new WmsError(
-      'LayerNotDefined',
-      value.includes(',') ? 'One layer per request' : 'Unknown layer',
-    );
-  return layer;
 }
 
 /** The map part shared by GetMap and GetFeatureInfo in standard clients' form. */
@@ -394,29 +271,4 @@ export function indexRaster(req: GetMapRequest, field: FieldSamples): IndexedRas
 /** The PNG of a GetMap: written from the layer's own palette, in the thread that drew it. */
 export function renderGetMap(req: GetMapRequest, model: ForecastModel): Buffer {
   return encodeIndexedPng(indexRaster(req, sampleField(req, model)));
-}
-
-export function xmlText(text: string): string {
-  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
-
-export function serviceException(err: WmsError, version: WmsVersion = '1.1.1'): string {
-  const report =
-    version === '1.3.0'
-      ? '<ServiceExceptionReport version="1.3.0" xmlns="http://www.opengis.net/ogc"' +
-        ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
-        ' xsi:schemaLocation="http://www.opengis.net/ogc' +
-        ' http://schemas.opengis.net/wms/1.3.0/exceptions_1_3_0.xsd">'
-      : '<ServiceExceptionReport version="1.1.1">';
-  return (
-    '<?xml version="1.0" encoding="UTF-8"?>\n' +
-    report +
-    `<ServiceException code="${err.code}">${xmlText(err.message)}</ServiceException>` +
-    '</ServiceExceptionReport>\n'
-  );
-}
-
-/** Media type of an XML exception report in each version. */
-export function exceptionType(version: WmsVersion): string {
-  return version === '1.3.0' ? 'text/xml; charset=utf-8' : 'application/vnd.ogc.se_xml';
 }

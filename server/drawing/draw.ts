@@ -1,9 +1,11 @@
 import { renderBaseTile } from '../basemap/render';
-import { layerNamed } from './layers';
-import { createForecastModel } from './model';
-import type { ForecastModel } from './model-types';
-import { renderGetMap, WmsError, type Crs } from './wms';
-import { exceptionImage, renderLegend } from './wms-extras';
+import { layerNamed } from '../forecast/layers';
+import { createForecastModel } from '../forecast/model';
+import type { ForecastModel } from '../forecast/model-types';
+import { exceptionImage } from '../wms/exceptions';
+import { renderGetMap } from '../wms/getmap';
+import { renderLegend } from '../wms/legend';
+import { WmsError, type Crs } from '../wms/parameters';
 
 /**
  * One tile to draw, as plain data that crosses to a render thread: a WMS image of a forecast

@@ -7,14 +7,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 // used it can take the process down.
 import '@napi-rs/canvas';
 import 'sharp';
-import type { FastifyReply } from 'fastify';
 import { LRUCache } from 'lru-cache';
 import { Piscina } from 'piscina';
 
+import type { ForecastModel } from '../forecast/model-types';
+import type { GetMapRequest } from '../wms/getmap';
 import type { TileJob } from './draw';
 import type { DrawnTile } from './render-worker';
-import type { ForecastModel } from './model-types';
-import type { GetMapRequest } from './wms';
 
 export interface RenderedTile {
   png: Buffer;
@@ -22,7 +21,7 @@ export interface RenderedTile {
   etag: string;
 }
 
-/** Every render thread is busy and the queue before them is full: the client should retry. */
+/** Every render thread is busy and the queue before them is full: worth asking again soon. */
 export class RenderBusyError extends Error {
   constructor() {
     super('render queue full');
@@ -156,7 +155,7 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
     wms: lane(options.threads, options.queue, options.onThreadFailure, 2),
     basemap: lane(options.basemapThreads, options.queue, options.onThreadFailure),
   };
-  // Legends and exception images wait for the forecast's threads, with its queue and its 503s.
+  // Legends and exception images wait for the forecast's threads, with its queue and its refusals.
   const laneOf = (job: TileJob): Lane => (job.kind === 'basemap' ? lanes.basemap : lanes.wms);
   const tiles = new LRUCache<string, RenderedTile, { job: TileJob }>({
     maxSize: options.cacheBytes,
@@ -212,16 +211,4 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
       await Promise.all([lanes.wms.close(), lanes.basemap.close()]);
     },
   };
-}
-
-/** How soon a refused tile is worth asking again: a full queue drains in well under a second. */
-export const RETRY_AFTER_S = 1;
-
-export function sendBusy(reply: FastifyReply, body: object): FastifyReply {
-  return reply
-    .code(503)
-    .removeHeader('ETag')
-    .header('Cache-Control', 'no-store')
-    .header('Retry-After', String(RETRY_AFTER_S))
-    .send(body);
 }
