@@ -7,8 +7,8 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { Db, openDatabase } from './db';
-import { sqliteStore } from './store/sqlite';
+import type { Db } from './store/db';
+import { openDatabase, sqliteStore } from './store/sqlite';
 
 let dataDir: string;
 let appDir: string;

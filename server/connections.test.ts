@@ -8,8 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { openDatabase } from './db';
-import { sqliteStore } from './store/sqlite';
+import { openDatabase, sqliteStore } from './store/sqlite';
 
 interface Listening {
   app: FastifyInstance;

@@ -9,8 +9,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { Db, DB_FILE, openDatabase } from './db';
-import { sqliteStore } from './store/sqlite';
+import type { Db } from './store/db';
+import { DB_FILE, openDatabase, sqliteStore } from './store/sqlite';
 import { multipart, reportForm } from './testing/reports-form';
 
 let open: { app: FastifyInstance; db: Db; dataDir: string } | null = null;

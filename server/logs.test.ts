@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { Db, openDatabase } from './db';
-import { sqliteStore } from './store/sqlite';
+import type { Db } from './store/db';
+import { openDatabase, sqliteStore } from './store/sqlite';
 import { multipart, reportForm } from './testing/reports-form';
 
 // Values no log line may carry, in any spelling a request used.

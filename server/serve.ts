@@ -1,6 +1,6 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
-import { DataDirLock, DataDirLocked, lockDataDir } from './lock';
+import { DataDirLock, DataDirLocked, lockDataDir } from './store/lock';
 import { startRetention } from './reports/retention';
 import { openStore } from './store/open';
 import { SettingError } from './settings';

@@ -6,8 +6,8 @@ import { promisify } from 'node:util';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../db';
-import { migrations } from '../migrations';
+import { openDatabase } from '../store/sqlite';
+import { migrations } from '../store/sqlite-migrations';
 import { escapeUnseen, jsonForTerminal } from './device-id';
 import { MAX_DEVICE_ID_CHARS } from './limits';
 import { startTestServer, TestServer } from '../testing/helpers';

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { Redis } from 'ioredis';
 
 import type { ServerConfig } from '../config';
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { UPLOAD_DISK_BYTES } from './limits';
 
 export const DAY_MS = 24 * 60 * 60_000;

@@ -6,7 +6,7 @@ import { pipeline } from 'node:stream/promises';
 
 import sharp, { Metadata } from 'sharp';
 
-import type { Db } from '../db';
+import type { Db } from '../store/db';
 import { MAX_STORED_BYTES, MAX_STORED_SIDE, MIN_PHOTO_SIDE, STORED_JPEG_QUALITY } from './limits';
 
 // Every upload is a new file: libvips' cache of opened images would only hold memory.

@@ -9,8 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freePort, type Redis, startRedis } from '../../scripts/cluster/engines';
 import { buildApp } from '../app';
 import { loadConfig } from '../config';
-import { openDatabase } from '../db';
-import { sqliteStore } from '../store/sqlite';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 
 interface Instance {
   app: FastifyInstance;

@@ -8,9 +8,9 @@ import Fastify from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { logSerializers } from '../app';
-import { Db, openDatabase } from '../db';
+import type { Db } from '../store/db';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 import { DAY_MS, purgeExpired, startRetention } from './retention';
-import { sqliteStore } from '../store/sqlite';
 
 const run = promisify(execFile);
 

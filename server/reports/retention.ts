@@ -1,19 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../db';
-import type { ReportStore } from '../store/store';
+import type { Db } from '../store/db';
+import type { PurgeResult, ReportStore } from '../store/store';
 import { purgeReports } from './store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-
-export interface PurgeResult {
-  reports: number;
-  photos: number;
-  /** Photos that could not be removed; the start-up sweep removes them, as no report names them. */
-  failed: number;
-  before: number;
-}
 
 /** Removes the reports older than the retention period, then their photos. */
 export function purgeExpired(

@@ -1,4 +1,4 @@
-import { type Db, transaction } from '../db';
+import { type Db, transaction } from '../store/db';
 import type { ReportInput } from './form';
 import { deviceCapWait } from './guards';
 import { RETRY_WINDOW_MS } from './limits';

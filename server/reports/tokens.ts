@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import { type Db, transaction } from '../db';
+import { type Db, transaction } from '../store/db';
 import { TOKEN_TTL_MS } from './limits';
 
 export type TokenState = 'valid' | 'unknown' | 'used' | 'expired';

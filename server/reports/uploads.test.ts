@@ -6,7 +6,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../db';
+import { openDatabase } from '../store/sqlite';
 import { MAX_PHOTO_BYTES } from './limits';
 import { sweepOrphans } from './photos';
 import { hashToken } from './tokens';

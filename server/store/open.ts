@@ -1,7 +1,6 @@
 import type { ServerConfig } from '../config';
-import { openDatabase } from '../db';
 import { openPostgresStore } from './postgres';
-import { sqliteStore } from './sqlite';
+import { openDatabase, sqliteStore } from './sqlite';
 import type { ReportStore } from './store';
 
 /** PostgreSQL when DATABASE_URL names one, else the data folder's SQLite. */

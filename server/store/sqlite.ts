@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../db';
+import { DatabaseSync } from 'node:sqlite';
+
 import { discardPending, photosDir, publishPending, sweepOrphans } from '../reports/photos';
 import { purgeExpired } from '../reports/retention';
 import {
@@ -13,7 +14,49 @@ import {
   unblockDevice,
 } from '../reports/store';
 import { issueToken, tokenState } from '../reports/tokens';
+import { type Db, type Migration, migrate } from './db';
+import { migrations as defaultMigrations } from './sqlite-migrations';
 import type { ReportStore } from './store';
+
+export const DB_FILE = 'service.sqlite';
+
+/** The data folder's database, tightened and brought to the latest schema. */
+export function openDatabase(dataDir: string, migrations: Migration[] = defaultMigrations): Db {
+  tightenDataDir(dataDir);
+  const file = path.join(dataDir, DB_FILE);
+  // Made here so that SQLite, which gives its -wal and -shm files the database's own mode,
+  // never creates anything readable by others.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  const db = new DatabaseSync(file, { timeout: 5000 });
+  db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = FULL; PRAGMA foreign_keys = ON;');
+  migrate(db, migrations);
+  return db;
+}
+
+/**
+ * Creates the data folder, or takes back one left open by an older run: folders 0700, files
+ * 0600, whatever the umask. Symbolic links are left alone rather than followed.
+ */
+export function tightenDataDir(dataDir: string): void {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  tighten(dataDir);
+}
+
+function tighten(dir: string): void {
+  setMode(dir, 0o700);
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) tighten(full);
+    else if (entry.isFile()) setMode(full, 0o600);
+  }
+}
+
+function setMode(file: string, mode: number): void {
+  if ((fs.lstatSync(file).mode & 0o777) !== mode) fs.chmodSync(file, mode);
+}
+
+/** The longest the service waits on a database lock another process holds. */
+export const DB_BUSY_TIMEOUT_MS = 50;
 
 /**
  * The embedded store: the SQLite database of the data folder, photos as files beside it. A
@@ -21,9 +64,6 @@ import type { ReportStore } from './store';
  * final name after, so a crash leaves at most a file no report names, which the start-up sweep
  * removes.
  */
-/** The longest the service waits on a database lock another process holds. */
-export const DB_BUSY_TIMEOUT_MS = 50;
-
 export function sqliteStore(
   db: Db,
   dataDir: string,

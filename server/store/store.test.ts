@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Postgres, startPostgres } from '../../scripts/cluster/engines';
-import { openDatabase } from '../db';
+import { openDatabase } from './sqlite';
 import type { ReportInput } from '../reports/form';
 import { pendingPath, type PendingPhoto, photosDir } from '../reports/photos';
 import { openPostgresStore } from './postgres';

@@ -1,8 +1,16 @@
 import type { ReportInput } from '../reports/form';
 import type { PendingPhoto } from '../reports/photos';
-import type { PurgeResult } from '../reports/retention';
 import type { CommitOutcome, StoredReport } from '../reports/store';
 import type { TokenState } from '../reports/tokens';
+
+/** What a purge of the expired reports removed, and what it could not. */
+export interface PurgeResult {
+  reports: number;
+  photos: number;
+  /** Photos that could not be removed; the start-up sweep removes them, as no report names them. */
+  failed: number;
+  before: number;
+}
 
 export interface KeptPhoto {
   type: string;

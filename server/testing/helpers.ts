@@ -6,8 +6,8 @@ import { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../app';
 import { loadConfig, ServerConfig } from '../config';
-import { Db, openDatabase } from '../db';
-import { sqliteStore } from '../store/sqlite';
+import type { Db } from '../store/db';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 
 export interface TestServer {
   app: FastifyInstance;

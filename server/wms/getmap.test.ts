@@ -111,7 +111,7 @@ describe('WMS GetMap', () => {
     ['map of another layer', { map: 'gel' }, 'LayerNotDefined'],
     ['unknown layers', { layers: 'pluja' }, 'LayerNotDefined'],
     ['unknown png_file', { png_file: 'neu_acumulada_20200101T0000Z.png' }, 'InvalidParameterValue'],
-    ['png_file as a path', { png_file: '../server/db.ts' }, 'InvalidParameterValue'],
+    ['png_file as a path', { png_file: '../server/store/db.ts' }, 'InvalidParameterValue'],
     ['missing png_file', { png_file: null }, 'MissingParameterValue'],
     ['bbox with three numbers', { bbox: '0,0,1' }, 'InvalidParameterValue'],
     ['bbox with text', { bbox: '0,0,1,abc' }, 'InvalidParameterValue'],

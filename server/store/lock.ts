@@ -4,6 +4,8 @@ import path from 'node:path';
 
 import { DatabaseSync } from 'node:sqlite';
 
+import { isBusy } from './db';
+
 const LOCK_FILE = 'service.lock';
 const HOLDER_FILE = 'service.holder';
 
@@ -75,12 +77,6 @@ export function lockDataDir(dataDir: string): DataDirLock {
       held.close();
     },
   };
-}
-
-export function isBusy(err: unknown): boolean {
-  // node:sqlite gives SQLite's primary result code (5 busy, 6 locked) in `errcode`.
-  const code = (err as { errcode?: unknown } | null)?.errcode;
-  return typeof code === 'number' && ((code & 0xff) === 5 || (code & 0xff) === 6);
 }
 
 function writeHolder(file: string, holder: LockHolder): void {

@@ -6,12 +6,12 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { DB_FILE, openDatabase } from './db';
+import { multipart, reportForm } from '../testing/reports-form';
+import { freePort, waitUntilUp } from '../testing/service-process';
 import { DataDirLocked, lockDataDir } from './lock';
-import { multipart, reportForm } from './testing/reports-form';
-import { freePort, waitUntilUp } from './testing/service-process';
+import { DB_FILE, openDatabase } from './sqlite';
 
-const repoRoot = path.resolve(import.meta.dirname, '..');
+const repoRoot = path.resolve(import.meta.dirname, '../..');
 
 const tempDirs: string[] = [];
 function tempDir(): string {

@@ -1,16 +1,5 @@
-import type { Db } from './db';
-import { normalizeDeviceId } from './reports/device-id';
-
-/**
- * Schema versions, applied in order and recorded in PRAGMA user_version.
- * Append new versions; never edit one that has shipped.
- */
-export interface Migration {
-  version: number;
-  sql: string;
-  /** A step SQL alone cannot do, run after `sql` in the same transaction. */
-  run?: (db: Db) => void;
-}
+import { normalizeDeviceId } from '../reports/device-id';
+import type { Db, Migration } from './db';
 
 /**
  * Device ids are compared trimmed and in NFC, so a block typed with a stray space or in another
@@ -35,6 +24,7 @@ function normalizeBlockedIds(db: Db): void {
   }
 }
 
+/** The SQLite schema: append new versions, never edit one that has shipped. */
 export const migrations: Migration[] = [
   {
     version: 1,
