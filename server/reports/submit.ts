@@ -1,0 +1,167 @@
+// How a report is taken, from the head of its upload to its commit, apart from HTTP: each step
+// gives an outcome, which the route turns into its answer.
+
+import fs from 'node:fs';
+
+import type { ServerConfig } from '../config';
+import type { ReportStore } from '../store/store';
+import { deviceIdOf, discardForm, ErrorBody, RawForm, validateForm } from './form';
+import { isNoSpace } from './guards';
+import { UPLOAD_RETRY_AFTER_S } from './limits';
+import { discardPending, photosDir, PhotoRefused, storePending } from './photos';
+import type { TokenState } from './tokens';
+
+/** A token that cannot be spent, as the client is told. */
+export type SpentToken = Exclude<TokenState, 'valid'>;
+
+/** What the head of an upload decides, before any of its body is read. */
+export type Admission =
+  | { kind: 'not-form' }
+  | { kind: 'token'; state: SpentToken }
+  /** Every place for an upload under way is taken. */
+  | { kind: 'busy'; retryAfterS: number }
+  /** This address's share of the places is taken. */
+  | { kind: 'address-busy'; retryAfterS: number }
+  /** Holds a place until `release`, to be called once the answer is sent or cut off. */
+  | { kind: 'admitted'; release: () => void };
+
+/** What became of an upload whose body has been read. */
+export type Submission =
+  | { kind: 'created'; id: number }
+  /** The same photo again from the same phone: the earlier answer was probably lost. */
+  | { kind: 'retry'; id: number }
+  | { kind: 'blocked' }
+  | { kind: 'invalid'; errors: ErrorBody }
+  | { kind: 'photo-refused'; message: string }
+  | { kind: 'no-space' }
+  | { kind: 'capped'; retryAfterS: number }
+  | { kind: 'token'; state: SpentToken }
+  /** The sender went before the commit: nothing is kept and the token stays unspent. */
+  | { kind: 'gone' };
+
+export interface UploadHead {
+  contentType: string | undefined;
+  token: string;
+  /** The client's address as the per-address limits count it (see clientKey). */
+  client: string;
+}
+
+export interface ReportIntake {
+  /** Where uploads arrive and photos are kept. */
+  readonly photosDir: string;
+  /** Uploads holding a place now. */
+  inFlight(): number;
+  admit(head: UploadHead): Promise<Admission>;
+  /**
+   * Reads the form with `read` (whose own refusal, FormRejected, goes to the caller), then
+   * stores the report when it is whole and sound. `gone` tells whether the sender can still be
+   * answered. Nothing of the upload is left on disk once this returns or throws.
+   */
+  submit(
+    token: string,
+    read: (dir: string) => Promise<RawForm>,
+    gone: () => boolean,
+  ): Promise<Submission>;
+}
+
+/** A multipart/form-data type with the boundary that delimits its parts. */
+function isMultipartForm(type: string | undefined): boolean {
+  return type !== undefined && /^multipart\/form-data\s*;(?:.*;)?\s*boundary=\S/i.test(type);
+}
+
+export function reportIntake(
+  store: ReportStore,
+  config: Pick<
+    ServerConfig,
+    | 'dataDir'
+    | 'uploadsAtOnce'
+    | 'uploadsAtOncePerAddress'
+    | 'photoMaxPixels'
+    | 'deviceReportsPerDay'
+  >,
+): ReportIntake {
+  const dir = photosDir(config.dataDir);
+  // Also in a fresh data folder, where the start-up sweep has not run.
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+
+  let reading = 0;
+  const readingFrom = new Map<string, number>();
+
+  async function admit(head: UploadHead): Promise<Admission> {
+    // Only a form is ever read: any other body would be parsed in full before being refused.
+    if (!isMultipartForm(head.contentType)) return { kind: 'not-form' };
+    const state = await store.tokenState(head.token, Date.now());
+    if (state !== 'valid') return { kind: 'token', state };
+    const { client } = head;
+    const fromClient = readingFrom.get(client) ?? 0;
+    if (reading >= config.uploadsAtOnce) {
+      return { kind: 'busy', retryAfterS: UPLOAD_RETRY_AFTER_S };
+    }
+    if (fromClient >= config.uploadsAtOncePerAddress) {
+      return { kind: 'address-busy', retryAfterS: UPLOAD_RETRY_AFTER_S };
+    }
+    reading++;
+    readingFrom.set(client, fromClient + 1);
+    let held = true;
+    const release = (): void => {
+      if (!held) return;
+      held = false;
+      reading--;
+      const left = (readingFrom.get(client) ?? 1) - 1;
+      if (left > 0) readingFrom.set(client, left);
+      else readingFrom.delete(client);
+    };
+    return { kind: 'admitted', release };
+  }
+
+  async function take(token: string, form: RawForm, gone: () => boolean): Promise<Submission> {
+    const deviceId = deviceIdOf(form);
+    if (deviceId !== null && (await store.isBlocked(deviceId))) return { kind: 'blocked' };
+    const checked = validateForm(form);
+    if (!checked.ok) return { kind: 'invalid', errors: checked.errors };
+    const report = checked.report;
+
+    let photo;
+    try {
+      photo = await storePending(dir, report.photo, report.kind, config.photoMaxPixels);
+    } catch (err) {
+      if (err instanceof PhotoRefused) return { kind: 'photo-refused', message: err.message };
+      if (isNoSpace(err)) return { kind: 'no-space' };
+      throw err;
+    }
+    // A report whose sender can no longer be told is not kept, and its token stays unspent: the
+    // phone, told "failed", sends it again. Gone after the commit, the resend of the same photo
+    // is recognised as a retry and answered with this report.
+    if (gone()) {
+      await discardPending(dir, photo);
+      return { kind: 'gone' };
+    }
+    // The store takes the copy: keeps it with the report, or removes it.
+    const outcome = await store.commitReport(
+      token,
+      report,
+      photo,
+      Date.now(),
+      config.deviceReportsPerDay,
+    );
+    if (outcome.kind !== 'token') return outcome;
+    // Lost a race for this token after the first check.
+    const now = await store.tokenState(token, Date.now());
+    return { kind: 'token', state: now === 'valid' ? 'used' : now };
+  }
+
+  return {
+    photosDir: dir,
+    inFlight: () => reading,
+    admit,
+    async submit(token, read, gone) {
+      const form = await read(dir);
+      try {
+        return await take(token, form, gone);
+      } finally {
+        // Before the answer, so that a client that has it finds nothing of the upload left.
+        await discardForm(form);
+      }
+    },
+  };
+}
