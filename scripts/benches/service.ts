@@ -7,11 +7,11 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { PNG } from 'pngjs';
 
-import { startService } from './bench-common';
-import { benchLimits } from './bench-limits';
-import { renderPoolFigures, warmRenderThreads, type WmsLayerDescription } from './bench-render';
-import { attackFigures } from './bench-attacks';
-import { uploadRefusalMemory } from './bench-uploads';
+import { startService } from '../reference-service';
+import { benchLimits } from './limits';
+import { renderPoolFigures, warmRenderThreads, type WmsLayerDescription } from './render';
+import { attackFigures } from './attacks';
+import { uploadRefusalMemory } from './uploads';
 
 // BENCH_PORT: where the service under test listens (default 8100); a second one for comparison
 // takes the next port.
@@ -207,5 +207,5 @@ await benchLimits(PORT);
 
 // BENCH_UPLOAD_PORT: where the upload measurement starts its own service (default BENCH_PORT).
 await uploadRefusalMemory(Number(process.env['BENCH_UPLOAD_PORT'] ?? PORT));
-// Against an older checkout too: `tsx scripts/bench-attacks.ts <port> --against <checkout>`.
+// Against an older checkout too: `tsx scripts/benches/attacks.ts <port> --against <checkout>`.
 await attackFigures(Number(process.env['BENCH_UPLOAD_PORT'] ?? PORT), 'hostile uploads and floods');

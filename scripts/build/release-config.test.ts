@@ -10,22 +10,16 @@ import capConfig from '../../capacitor.config';
 import { environment as local } from '../../src/environments/environment';
 import type { Environment } from '../../src/environments/environment.model';
 import { environment as prod } from '../../src/environments/environment.prod';
+import { contentSecurityPolicy } from './page-policy';
 import {
   AndroidFiles,
   checkAndroidConfig,
   checkAndroidSdk,
   checkBuiltPolicy,
   checkReleaseConfig,
-  contentSecurityPolicy,
-  injectPolicy,
-} from '../release-config';
+} from './release-config';
 
 const angularScripts = "'strict-dynamic' 'sha256-abc=' https: 'unsafe-inline'";
-
-function directive(policy: string, name: string): string[] {
-  const found = policy.split('; ').find((d) => d.startsWith(`${name} `));
-  return found ? found.split(' ').slice(1) : [];
-}
 
 describe('release settings check', () => {
   it('passes the shipped settings', () => {
@@ -86,37 +80,6 @@ describe('release settings check', () => {
   });
 });
 
-describe('content security policy', () => {
-  it('allows only the service, the WMS scheme, the tile host and data: images', () => {
-    const p = contentSecurityPolicy(prod, angularScripts);
-    expect(directive(p, 'connect-src')).toEqual([
-      "'self'",
-      'https://neu.example.cat',
-      'https://api.mapbox.com',
-    ]);
-    expect(directive(p, 'img-src')).toEqual([
-      "'self'",
-      'data:',
-      'blob:',
-      'https://neu.example.cat',
-      'https://api.mapbox.com',
-      'https:',
-    ]);
-    expect(directive(p, 'frame-src')).toEqual(['https://neu.example.cat']);
-    expect(directive(p, 'script-src')).toEqual(["'self'", "'strict-dynamic'", "'sha256-abc='"]);
-    expect(p).not.toContain('unsafe-eval');
-  });
-
-  it("replaces Angular's script-only policy and refuses a build without one", () => {
-    const html = `<head><meta http-equiv="Content-Security-Policy" content="script-src ${angularScripts};object-src 'none';"></head>`;
-    const out = injectPolicy(html, prod);
-    expect(out.match(/Content-Security-Policy/g)).toHaveLength(1);
-    expect(out).toContain("'sha256-abc='");
-    expect(out).toContain('connect-src');
-    expect(() => injectPolicy('<head></head>', prod)).toThrow();
-  });
-});
-
 const page = (policy: string | null): string =>
   `<!doctype html><html><head>${
     policy === null ? '' : `<meta http-equiv="Content-Security-Policy" content="${policy}">`
@@ -143,7 +106,7 @@ describe('policy of the built page', () => {
     fs.writeFileSync(index, page(policy));
     const out = spawnSync(
       path.join(root, 'node_modules/.bin/tsx'),
-      ['scripts/check-release.ts', index],
+      ['scripts/build/check-release.ts', index],
       { cwd: root, encoding: 'utf8' },
     );
     fs.rmSync(dir, { recursive: true });

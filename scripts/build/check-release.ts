@@ -1,12 +1,12 @@
 // Guards the release settings: fails when the shipped app could talk cleartext, load a dev
 // server, be debugged, ship its page without a policy, leak its data to backups, or target an
 // Android level the store no longer takes. Run by the
-// test command after a production build: `tsx scripts/check-release.ts [index.html]`.
+// test command after a production build: `tsx scripts/build/check-release.ts [index.html]`.
 import fs from 'node:fs';
 import path from 'node:path';
 
-import capConfig from '../capacitor.config';
-import { environment } from '../src/environments/environment.prod';
+import capConfig from '../../capacitor.config';
+import { environment } from '../../src/environments/environment.prod';
 import {
   builtPolicy,
   checkAndroidConfig,

@@ -4,7 +4,7 @@
  *
  * Builds the local app, starts the reference service on 8100 (the port the local build talks to)
  * with a scratch data folder, and drives Debian's Chromium. Run it while nothing else listens on
- * 8100: `flock /tmp/neu-e2e.lock npm run bench:map` (add `-- --no-build` to reuse dist/).
+ * 8100: `flock /tmp/e2e-8100.lock npm run bench:map` (add `-- --no-build` to reuse dist/).
  * `BENCH_PORT=P` serves it on P instead, beside a service on 8100, and `-- --app DIR` measures
  * another build (a copy of an earlier dist/app/browser); either is a copy moved to talk to P.
  */
@@ -12,7 +12,8 @@ import { spawnSync } from 'node:child_process';
 
 import { CDPSession, chromium, devices, Page } from '@playwright/test';
 
-import { ALL_TILES_LOADED, servedCopy, startService } from './bench-common';
+import { startService } from '../reference-service';
+import { ALL_TILES_LOADED, servedCopy } from './common';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8100);
 const ORIGIN = `http://127.0.0.1:${PORT}`;

@@ -6,11 +6,12 @@
  * each served by its own reference service on P and P + 1 (`BENCH_PORT`, 8300 by default), in
  * alternating order, `--runs N` pairs (default 2).
  *
- * `npx tsx scripts/bench-ahead.ts --against <old dist/app/browser>` after `npm run build:local`.
+ * `npx tsx scripts/benches/ahead.ts --against <old dist/app/browser>` after `npm run build:local`.
  */
 import { chromium, devices, Page } from '@playwright/test';
 
-import { ALL_TILES_LOADED, median, servedCopy, startService } from './bench-common';
+import { startService } from '../reference-service';
+import { ALL_TILES_LOADED, median, servedCopy } from './common';
 
 const PORT = Number(process.env['BENCH_PORT'] ?? 8300);
 const arg = (name: string) => {
@@ -115,7 +116,7 @@ const shown = (ms: number) => (ms >= 0 ? ms.toFixed(0) : `passed at ${(-ms).toFi
 
 async function main(): Promise<void> {
   if (!AGAINST)
-    throw new Error('Ús: tsx scripts/bench-ahead.ts --against <dist/app/browser antic>');
+    throw new Error('Ús: tsx scripts/benches/ahead.ts --against <dist/app/browser antic>');
   const builds = [
     { name: 'fetching ahead', dir: 'dist/app/browser', port: PORT },
     { name: 'without (earlier build)', dir: AGAINST, port: PORT + 1 },

@@ -12,8 +12,8 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import { findChromium } from '../e2e/env';
-import { ORIGIN, run, startService } from './bench-common';
+import { findChromium } from '../../e2e/env';
+import { ORIGIN, run, startService } from '../reference-service';
 
 const OUT_DIR = 'docs/screenshots';
 const FORECAST_START = '2026-12-22T12:00:00Z';

@@ -4,17 +4,17 @@
 // region lookup's p50/p99 under each. Every server it starts is its own, on free loopback ports.
 import os from 'node:os';
 
-import { noisyJpeg } from '../server/testing/reports-form';
-import { startService } from './bench-common';
+import { noisyJpeg } from '../../server/testing/reports-form';
+import { startCluster } from '../cluster/cluster';
+import { freePort } from '../cluster/engines';
+import { startService } from '../reference-service';
 import {
   lookupsUnderTiles,
   printLookups,
   type Probe,
   probeLookups,
   type WmsLayerDescription,
-} from './bench-render';
-import { startCluster } from './cluster/cluster';
-import { freePort } from './cluster/engines';
+} from './render';
 
 /** Render threads of all the instances together, so that each run draws on the same cores. */
 const THREADS = Number(process.env['BENCH_THREADS'] ?? 4);

@@ -2,7 +2,7 @@
 // in front of them on this machine, until Ctrl-C or SIGTERM stops them all.
 import { parseArgs } from 'node:util';
 
-import { startCluster } from './cluster/cluster';
+import { startCluster } from './cluster';
 
 const { values } = parseArgs({
   options: {

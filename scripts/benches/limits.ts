@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import { PNG } from 'pngjs';
 
-import { startService } from './bench-common';
+import { startService } from '../reference-service';
 
 const LIFTED = {
   TOKENS_PER_MINUTE: '1000000',

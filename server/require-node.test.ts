@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { requiredNode, satisfies } from '../../server/require-node.mjs';
+import { requiredNode, satisfies } from './require-node.mjs';
 
 describe('the Node version check', () => {
   it('reads the lowest version from package.json', () => {

@@ -1,12 +1,12 @@
 // Draws src/assets/map-preview.png: the base map around the forecast map's default view, shown
 // while the app itself is still loading. Run again if the base map or the default view changes:
-// `tsx scripts/draw-map-preview.ts`.
+// `tsx scripts/assets/draw-map-preview.ts`.
 import fs from 'node:fs';
 
-import { drawBaseMap } from '../server/basemap/render';
-import { createPicture, encodeCanvas } from '../server/raster/canvas';
-import { lonLatToWorldPixel } from '../server/raster/mercator';
-import { DEFAULT_VIEW } from '../src/app/pages/previsio/map-view';
+import { drawBaseMap } from '../../server/basemap/render';
+import { createPicture, encodeCanvas } from '../../server/raster/canvas';
+import { lonLatToWorldPixel } from '../../server/raster/mercator';
+import { DEFAULT_VIEW } from '../../src/app/pages/previsio/map-view';
 
 const ZOOM = DEFAULT_VIEW.zoom;
 const WIDTH = 640;

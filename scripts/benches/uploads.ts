@@ -1,10 +1,10 @@
 // The reference service's memory while it refuses many large uploads, measured from this
-// (second) process. Part of `npm run bench:service`; alone: `tsx scripts/bench-uploads.ts [port]`.
+// (second) process. Part of `npm run bench:service`; alone: `tsx scripts/benches/uploads.ts [port]`.
 import fs from 'node:fs';
 import http from 'node:http';
 import { pathToFileURL } from 'node:url';
 
-import { startService } from './bench-common';
+import { startService } from '../reference-service';
 
 const UPLOADS = 150;
 const UPLOAD_BYTES = 10 * 1024 * 1024;

@@ -10,10 +10,10 @@ import path from 'node:path';
 
 import { build } from 'esbuild';
 
-import { layerNamed } from '../server/forecast/layers';
-import { createForecastModel } from '../server/forecast/model';
-import { indexRaster, sampleField, type GetMapRequest } from '../server/wms/getmap';
-import { encodeIndexedPng } from '../server/raster/png';
+import { layerNamed } from '../../server/forecast/layers';
+import { createForecastModel } from '../../server/forecast/model';
+import { indexRaster, sampleField, type GetMapRequest } from '../../server/wms/getmap';
+import { encodeIndexedPng } from '../../server/raster/png';
 import { BENCH_FORECAST_START, distinctTiles } from './wms-tiles';
 
 const TILES = 600;

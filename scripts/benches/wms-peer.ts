@@ -20,10 +20,10 @@ import path from 'node:path';
 
 import autocannon from 'autocannon';
 
-import { layerNamed } from '../server/forecast/layers';
-import { createForecastModel } from '../server/forecast/model';
-import { lonLatToMercator, mercatorToLonLat } from '../server/raster/mercator';
-import { freePort } from '../server/testing/service-process';
+import { layerNamed } from '../../server/forecast/layers';
+import { createForecastModel } from '../../server/forecast/model';
+import { lonLatToMercator, mercatorToLonLat } from '../../server/raster/mercator';
+import { freePort } from '../../server/testing/service-process';
 import { BENCH_FORECAST_START, bboxText, distinctTiles, EARTH } from './wms-tiles';
 
 const ROUNDS = Number(process.env['BENCH_ROUNDS'] ?? 3);

@@ -1,6 +1,6 @@
 // What a hostile client's uploads and floods cost the reference service, measured from this
 // (second) process: crafted PNGs, slow uploads, JSON and exception-image floods. Part of
-// `npm run bench:service`; alone, `tsx scripts/bench-attacks.ts [port] [--against <checkout>]`
+// `npm run bench:service`; alone, `tsx scripts/benches/attacks.ts [port] [--against <checkout>]`
 // measures another checkout of the service (an older one, with its node_modules) first, then
 // this one, in the same run.
 import fs from 'node:fs';
@@ -11,9 +11,9 @@ import { pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
-import { craftedPng, multipart, reportForm } from '../server/testing/reports-form';
-import { startService } from './bench-common';
-import { serviceRss } from './bench-uploads';
+import { craftedPng, multipart, reportForm } from '../../server/testing/reports-form';
+import { startService } from '../reference-service';
+import { serviceRss } from './uploads';
 
 sharp.cache(false);
 

@@ -4,7 +4,7 @@ import { Worker } from 'node:worker_threads';
 
 import autocannon from 'autocannon';
 
-import { startService } from './bench-common';
+import { startService } from '../reference-service';
 
 export interface WmsLayerDescription {
   layers: { wms: string; map: string; layers: string; last_frames: { png_file: string }[] }[];

@@ -9,8 +9,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { findChromium } from '../e2e/env';
-import { median, run, servedCopy, startService } from './bench-common';
+import { findChromium } from '../../e2e/env';
+import { run, startService } from '../reference-service';
+import { median, servedCopy } from './common';
 
 interface LighthouseReport {
   categories: Record<string, { score: number | null }>;

@@ -76,9 +76,9 @@ describe('the build step', () => {
     return dir;
   };
   const step = (dir: string) =>
-    spawnSync('node_modules/.bin/tsx', ['scripts/finish-build.ts', 'local', dir], {
+    spawnSync('node_modules/.bin/tsx', ['scripts/build/finish-build.ts', 'local', dir], {
       encoding: 'utf8',
-      cwd: path.resolve(import.meta.dirname, '../..'),
+      cwd: path.resolve(import.meta.dirname, '../../..'),
     });
 
   it('rewrites a build it reads and stops, with the reason, on one it does not', () => {

@@ -2,8 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { settingsPage } from '../server/settings-page';
+import { settingsPage } from '../../server/settings-page';
 
-const file = path.resolve(import.meta.dirname, '..', 'docs', 'settings.md');
+const file = path.resolve(import.meta.dirname, '../..', 'docs', 'settings.md');
 fs.writeFileSync(file, settingsPage());
 console.log(`${path.relative(process.cwd(), file)} written`);

@@ -1,4 +1,4 @@
-// Finishes an `ng build` for its target: `tsx scripts/finish-build.ts local|production [dir]`.
+// Finishes an `ng build` for its target: `tsx scripts/build/finish-build.ts local|production [dir]`.
 // index.html is read once, rewritten in a fixed order (the start-up loader, which changes a
 // script hash, before the policy that lists the hashes) and written once; nothing is written
 // when a step fails. The served build (local) also gets the start-up loader and compressed
@@ -8,20 +8,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { precompress } from './precompress';
-import { injectPolicy } from './release-config';
+import { injectPolicy } from './page-policy';
 import { preloadStart } from './start-up/preload-start';
 
 const target = process.argv[2];
 if (target !== 'local' && target !== 'production') {
-  console.error('Ús: tsx scripts/finish-build.ts local|production [carpeta]');
+  console.error('Ús: tsx scripts/build/finish-build.ts local|production [carpeta]');
   process.exit(2);
 }
 const browser = path.resolve(process.argv[3] ?? 'dist/app/browser');
 const where = path.relative(process.cwd(), browser) || '.';
 const envFile = target === 'production' ? 'environment.prod' : 'environment';
 const { environment } = (await import(
-  `../src/environments/${envFile}.ts`
-)) as typeof import('../src/environments/environment');
+  `../../src/environments/${envFile}.ts`
+)) as typeof import('../../src/environments/environment');
 
 const indexPath = path.join(browser, 'index.html');
 let html = fs.readFileSync(indexPath, 'utf8');
