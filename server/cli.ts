@@ -3,10 +3,10 @@
 // Uses the same store as the service: DATABASE_URL's PostgreSQL, or DATA_DIR's SQLite.
 import fs from 'node:fs';
 
-import { loadConfig } from './config';
+import { loadConfig } from './settings/config';
 import { escapeUnseen, jsonForTerminal, normalizeDeviceId } from './reports/device-id';
 import { openStore } from './store/open';
-import { SettingError } from './settings';
+import { SettingError } from './settings/settings';
 
 const USAGE =
   'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge' +

@@ -1,4 +1,4 @@
-import type { ServerConfig } from './config';
+import type { ServerConfig } from './settings/config';
 import type { ForecastSource } from './forecast/current';
 import type { TileRenderer } from './drawing/pool';
 import type { ReportStore } from './store/store';

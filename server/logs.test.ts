@@ -6,7 +6,7 @@ import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig } from './settings/config';
 import type { Db } from './store/db';
 import { openDatabase, sqliteStore } from './store/sqlite';
 import { multipart, reportForm } from './testing/reports-form';

@@ -1,9 +1,9 @@
 import { buildApp } from './app';
-import { loadConfig } from './config';
+import { loadConfig } from './settings/config';
 import { DataDirLock, DataDirLocked, lockDataDir } from './store/lock';
 import { startRetention } from './reports/retention';
 import { openStore } from './store/open';
-import { SettingError } from './settings';
+import { SettingError } from './settings/settings';
 
 function lockOrExit(dataDir: string): DataDirLock {
   try {

@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseRegionList, repairText } from '../../src/app/pages/alertes/text-repair';
-import { loadConfig } from '../config';
+import { loadConfig } from '../settings/config';
 import type { ForecastModel } from '../forecast/model-types';
 import { comarcaAlerts, formatTimestamp, levelForSnow, roadAlert } from './alerts';
 import { toByteChars } from './byte-chars';

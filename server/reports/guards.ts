@@ -4,7 +4,7 @@ import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Redis } from 'ioredis';
 
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../settings/config';
 import type { Db } from '../store/db';
 import { UPLOAD_DISK_BYTES } from './limits';
 

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort, type Redis, startRedis } from '../../scripts/cluster/engines';
 import { buildApp } from '../app';
-import { loadConfig } from '../config';
+import { loadConfig } from '../settings/config';
 import { openDatabase, sqliteStore } from '../store/sqlite';
 
 interface Instance {

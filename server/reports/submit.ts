@@ -3,7 +3,7 @@
 
 import fs from 'node:fs';
 
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../settings/config';
 import type { ReportStore } from '../store/store';
 import { deviceIdOf, discardForm, ErrorBody, RawForm, validateForm } from './form';
 import { isNoSpace } from './guards';

@@ -5,7 +5,7 @@ import { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { RouteDeps } from '../deps';
 import type { TileRenderer } from '../drawing/pool';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
-import { publicOrigin } from '../origins';
+import { publicOrigin } from '../http/origins';
 import { capabilitiesType, capabilitiesXml } from '../wms/capabilities';
 import {
   exceptionForm,

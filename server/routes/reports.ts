@@ -3,7 +3,7 @@ import type net from 'node:net';
 import multipart from '@fastify/multipart';
 import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
-import { clientKey } from '../client-key';
+import { clientKey } from '../http/client-key';
 import type { ServerDeps } from '../deps';
 import { ErrorBody, FormRejected, NOT_MULTIPART_MESSAGE, readForm } from '../reports/form';
 import { DEVICE_CAP_MESSAGE, NO_SPACE_MESSAGE, reportGuards } from '../reports/guards';

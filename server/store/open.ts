@@ -1,4 +1,4 @@
-import type { ServerConfig } from '../config';
+import type { ServerConfig } from '../settings/config';
 import { openPostgresStore } from './postgres';
 import { openDatabase, sqliteStore } from './sqlite';
 import type { ReportStore } from './store';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../app';
-import { loadConfig, ServerConfig } from '../config';
+import { loadConfig, ServerConfig } from '../settings/config';
 import type { Db } from '../store/db';
 import { openDatabase, sqliteStore } from '../store/sqlite';
 

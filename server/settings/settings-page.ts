@@ -30,7 +30,7 @@ export function settingsPage(): string {
   return [
     '# Settings of the service',
     '',
-    '<!-- Written by `npm run docs:settings` from server/settings.ts: change the table there. -->',
+    '<!-- Written by `npm run docs:settings` from server/settings/settings.ts: change the table there. -->',
     '',
     'Read this to run the reference service somewhere other than your own machine, or to tune it:',
     'every setting it reads, from the environment, with what it accepts, its default and why.',

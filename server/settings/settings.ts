@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { normaliseOrigin, parseTrustProxy, TrustProxy } from './origins';
+import { normaliseOrigin, parseTrustProxy, TrustProxy } from '../http/origins';
 import {
   custom,
   Earlier,
@@ -33,7 +33,7 @@ function httpOrigin(value: string): string {
 
 /**
  * Every setting of the service, in the order the docs list them. Nothing else reads the
- * environment: server/settings.test.ts fails on a setting read anywhere but here.
+ * environment: server/settings/settings.test.ts fails on a setting read anywhere but here.
  */
 export const SETTINGS = {
   PORT: integer({

@@ -2,7 +2,7 @@
 // that refusal into a 503 that tells the client when to come back.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, TestServer } from './testing/helpers';
+import { startTestServer, TestServer } from '../testing/helpers';
 
 const TOKEN =
   'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW';

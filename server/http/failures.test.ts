@@ -7,11 +7,11 @@ import { DatabaseSync } from 'node:sqlite';
 import { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { buildApp } from './app';
-import { loadConfig } from './config';
-import type { Db } from './store/db';
-import { DB_FILE, openDatabase, sqliteStore } from './store/sqlite';
-import { multipart, reportForm } from './testing/reports-form';
+import { buildApp } from '../app';
+import { loadConfig } from '../settings/config';
+import type { Db } from '../store/db';
+import { DB_FILE, openDatabase, sqliteStore } from '../store/sqlite';
+import { multipart, reportForm } from '../testing/reports-form';
 
 let open: { app: FastifyInstance; db: Db; dataDir: string } | null = null;
 afterEach(async () => {

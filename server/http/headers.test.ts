@@ -4,8 +4,8 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { staticDir } from './config';
-import { startTestServer, TestServer } from './testing/helpers';
+import { staticDir } from '../settings/config';
+import { startTestServer, TestServer } from '../testing/helpers';
 
 const APP_PAGE_POLICY = "default-src 'self'; script-src 'self' 'sha256-abc'";
 

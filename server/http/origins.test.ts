@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loadConfig } from './config';
-import type { LayerDescription } from './forecast/layers';
+import { loadConfig } from '../settings/config';
+import type { LayerDescription } from '../forecast/layers';
 import { capacitorOrigins } from './origins';
-import { startTestServer, TestServer } from './testing/helpers';
-import { multipart, reportForm } from './testing/reports-form';
+import { startTestServer, TestServer } from '../testing/helpers';
+import { multipart, reportForm } from '../testing/reports-form';
 
 describe('origin settings', () => {
   it('defaults to the address the local build and the browser tests use', () => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import capacitorConfig from '../capacitor.config';
-import { capacitorOrigins, loopbackAliases, TrustProxy } from './origins';
+import capacitorConfig from '../../capacitor.config';
+import { capacitorOrigins, loopbackAliases, TrustProxy } from '../http/origins';
 import { LogLevel, readSettings } from './settings';
 
 /**
@@ -83,7 +83,7 @@ export { REQUEST_TIMEOUT_MS } from './settings';
 
 /**
  * The repository's folder: the nearest one above this module that holds package.json, whether
- * the module runs from its source (server/) or from the build (dist/server/).
+ * the module runs from its source (server/settings/) or from the build (dist/server/).
  */
 function findRepoRoot(): string {
   const here = path.dirname(fileURLToPath(import.meta.url));

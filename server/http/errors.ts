@@ -1,7 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
-import { RenderBusyError } from './drawing/pool';
-import { isBusy } from './store/db';
+import { RenderBusyError } from '../drawing/pool';
+import { isBusy } from '../store/db';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -3,7 +3,7 @@ import type net from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { clientKey } from './client-key';
-import type { ServerConfig } from './config';
+import type { ServerConfig } from '../settings/config';
 
 /**
  * The connection cap's share per client, counted as the rate limits count. A connection from an

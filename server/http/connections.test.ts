@@ -6,9 +6,9 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { buildApp } from './app';
-import { loadConfig } from './config';
-import { openDatabase, sqliteStore } from './store/sqlite';
+import { buildApp } from '../app';
+import { loadConfig } from '../settings/config';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 
 interface Listening {
   app: FastifyInstance;

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { headerName } from './header-names';
-import { startTestServer, TestServer } from './testing/helpers';
+import { startTestServer, TestServer } from '../testing/helpers';
 
 let server: TestServer;
 let port: number;

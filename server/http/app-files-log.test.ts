@@ -5,10 +5,10 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { buildApp } from './app';
-import { loadConfig } from './config';
-import type { Db } from './store/db';
-import { openDatabase, sqliteStore } from './store/sqlite';
+import { buildApp } from '../app';
+import { loadConfig } from '../settings/config';
+import type { Db } from '../store/db';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 
 let dataDir: string;
 let appDir: string;

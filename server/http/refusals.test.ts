@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, TestServer } from './testing/helpers';
+import { startTestServer, TestServer } from '../testing/helpers';
 
 const TOKEN = `pk.${'a'.repeat(66)}.${'b'.repeat(22)}`;
 const tile = (address: string, token = TOKEN) =>

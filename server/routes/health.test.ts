@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { startTestServer, type TestServer } from './testing/helpers';
+import { startTestServer, type TestServer } from '../testing/helpers';
 
 let s: TestServer | undefined;
 afterEach(async () => {

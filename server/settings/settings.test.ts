@@ -9,7 +9,7 @@ import { loadConfig, ServerConfig } from './config';
 import { SETTINGS, SettingError } from './settings';
 import { settingsPage } from './settings-page';
 
-const serverDir = import.meta.dirname;
+const serverDir = path.resolve(import.meta.dirname, '..');
 const repoDir = path.resolve(serverDir, '..');
 
 function refusalOf(env: Record<string, string>): { setting: string; message: string } {
@@ -296,7 +296,7 @@ describe('every setting is declared in the table and documented from it', () => 
         if (!declared.includes(read)) undeclared.push(`${read} (${name})`);
       // settings.ts reads env[name] for each row of the table; config.ts hands it process.env.
       const direct = source.match(/process\.env\b/g) ?? [];
-      const allowed = name === path.join('server', 'config.ts') ? 1 : 0;
+      const allowed = name === path.join('server', 'settings', 'config.ts') ? 1 : 0;
       if (direct.length > allowed) elsewhere.push(name);
     }
     expect({ undeclared, elsewhere }).toEqual({ undeclared: [], elsewhere: [] });
