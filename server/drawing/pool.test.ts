@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { createForecastModel } from '../forecast/model';
+import { territoryGetMap } from '../testing/wms-queries';
 import { parseGetMap } from '../wms/getmap';
 import {
   createTileRenderer,
@@ -9,21 +10,6 @@ import {
   type TileRenderer,
   type TileRendererOptions,
 } from './pool';
-
-/** A GetMap over the territory, one 256-pixel tile at zoom 8. */
-const GET_MAP_QUERY = {
-  SERVICE: 'WMS',
-  REQUEST: 'GetMap',
-  VERSION: '1.1.1',
-  LAYERS: 'neu_acumulada',
-  STYLES: '',
-  FORMAT: 'image/png',
-  TRANSPARENT: 'TRUE',
-  SRS: 'EPSG:3857',
-  BBOX: [11132, 4931000, 11132 + 156543, 4931000 + 156543].join(','),
-  WIDTH: '256',
-  HEIGHT: '256',
-};
 
 let renderer: TileRenderer | null = null;
 afterEach(async () => {
@@ -102,7 +88,7 @@ describe('the render pool', () => {
   it('keeps the forecast tiles drawing while the base-map threads and their queue are full', async () => {
     const tiles = startRenderer({ threads: 1, basemapThreads: 1, queue: 0 });
     const model = createForecastModel(Date.UTC(2026, 11, 22, 12));
-    const getMap = parseGetMap(GET_MAP_QUERY, model);
+    const getMap = parseGetMap(territoryGetMap(), model);
     const results = await Promise.all([
       outcome(tiles.baseTile(8, 129, 95)),
       outcome(tiles.baseTile(8, 130, 95)),

@@ -1,18 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestServer, TestServer } from '../testing/helpers';
+import { startWithLayers, TestServer } from '../testing/helpers';
 import type { LayerDescription } from './layers';
 
 let server: TestServer;
 let description: LayerDescription;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  const res = await server.app.inject({
-    url: '/api/wms/layers',
-    headers: { host: '127.0.0.1:8100' },
-  });
-  description = res.json<LayerDescription>();
+  ({ server, description } = await startWithLayers());
 });
 afterAll(() => server.close());
 

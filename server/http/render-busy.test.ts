@@ -3,28 +3,14 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { startTestServer, TestServer } from '../testing/helpers';
+import { territoryGetMap } from '../testing/wms-queries';
 
 const TOKEN =
   'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW';
 
 /** A GetMap over the territory, shifted `shift` metres east: a tile of its own for each shift. */
-function getMapUrl(shift: number): string {
-  const minx = 11132 + shift;
-  const q = new URLSearchParams({
-    SERVICE: 'WMS',
-    REQUEST: 'GetMap',
-    VERSION: '1.1.1',
-    LAYERS: 'neu_acumulada',
-    STYLES: '',
-    FORMAT: 'image/png',
-    TRANSPARENT: 'TRUE',
-    SRS: 'EPSG:3857',
-    BBOX: [minx, 4931000, minx + 156543, 4931000 + 156543].join(','),
-    WIDTH: '256',
-    HEIGHT: '256',
-  });
-  return `/api/wms?${q.toString()}`;
-}
+const getMapUrl = (shift: number) =>
+  `/api/wms?${new URLSearchParams(territoryGetMap(shift)).toString()}`;
 
 const baseTileUrl = (x: number) =>
   `/styles/v1/mapbox/streets-v10/tiles/256/8/${x}/95?access_token=${TOKEN}`;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { FastifyInstance } from 'fastify';
 
 import { buildApp } from '../app';
+import type { LayerDescription } from '../forecast/layers';
 import { loadConfig, ServerConfig } from '../settings/config';
 import type { Db } from '../store/db';
 import { openDatabase, sqliteStore } from '../store/sqlite';
@@ -49,4 +50,17 @@ export async function startTestServer(
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** A test service and the layer description it hands the app, asked as from 127.0.0.1:8100. */
+export async function startWithLayers(): Promise<{
+  server: TestServer;
+  description: LayerDescription;
+}> {
+  const server = await startTestServer();
+  const res = await server.app.inject({
+    url: '/api/wms/layers',
+    headers: { host: '127.0.0.1:8100' },
+  });
+  return { server, description: res.json<LayerDescription>() };
 }
