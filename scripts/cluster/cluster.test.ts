@@ -268,9 +268,14 @@ describe('three instances behind nginx', () => {
     await new Promise((r) => setTimeout(r, 2500));
     const lookup = await fetch(`${cluster.origin}/api/comarca/41.6/1.8`);
     expect(lookup.status).toBe(200);
+    // What needs it is refused as passing, with when to ask again.
     const refused = await fetch(`${cluster.origin}/api/get_token`, {
       headers: from('198.51.100.50'),
     });
-    expect(refused.status).toBe(500);
+    expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([
+      503,
+      '1',
+      { non_field_errors: ['El servei està ocupat. Torneu-ho a provar d’aquí a un moment.'] },
+    ]);
   }, 30_000);
 });

@@ -2,6 +2,7 @@ import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 import { RenderBusyError } from '../drawing/pool';
 import { isBusy } from '../store/db';
+import { isUnreachable } from '../store/postgres';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -94,6 +95,14 @@ export function errorHandler(
     // Another process (the operator command, a copy being taken) holds the database's write
     // lock: waited on briefly, then the client is told to come back, the event loop never held.
     req.log.warn({ err }, 'base de dades ocupada');
+    return reply
+      .code(503)
+      .header('Retry-After', String(DB_RETRY_AFTER_S))
+      .send(routeAnswer(reply, DB_BUSY_MESSAGE));
+  }
+  if (isUnreachable(err)) {
+    // The shared database is down or restarting: the client is told to come back, as when busy.
+    req.log.warn({ err }, 'la base de dades no respon');
     return reply
       .code(503)
       .header('Retry-After', String(DB_RETRY_AFTER_S))

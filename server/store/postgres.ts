@@ -74,6 +74,31 @@ export async function migratePostgres(pool: pg.Pool, migrations: PgMigration[]):
  * whichever instance a request reaches. A report and its photo are one transaction: no
  * acknowledged report lacks its photo and no photo outlives a failed commit.
  */
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'EPIPE',
+]);
+
+/**
+ * PostgreSQL could not be reached or is shutting down: the request may well succeed once it is
+ * back, unlike a query the database refused.
+ */
+export function isUnreachable(err: unknown): boolean {
+  if (err instanceof AggregateError) return err.errors.some(isUnreachable);
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string') {
+    if (UNREACHABLE_CODES.has(code)) return true;
+    // SQLSTATE class 08 (connection exception); 57P01-57P03 (shutting down, cannot connect now).
+    if (/^08[0-9A-Z]{3}$/.test(code) || /^57P0[123]$/.test(code)) return true;
+  }
+  // What pg's pool and client say, without a code, of a connection lost or never made.
+  return /^Connection terminated|timeout exceeded when trying to connect/.test(err.message);
+}
+
 export async function openPostgresStore(
   url: string,
   options: PostgresOptions,
