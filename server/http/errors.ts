@@ -91,18 +91,16 @@ export function errorHandler(
     req.log.warn({ err }, 'resposta fora de temps');
     return reply.code(503).header('Connection', 'close').send(routeAnswer(reply, TIMEOUT_MESSAGE));
   }
-  if (isBusy(err)) {
-    // Another process (the operator command, a copy being taken) holds the database's write
-    // lock: waited on briefly, then the client is told to come back, the event loop never held.
-    req.log.warn({ err }, 'base de dades ocupada');
-    return reply
-      .code(503)
-      .header('Retry-After', String(DB_RETRY_AFTER_S))
-      .send(routeAnswer(reply, DB_BUSY_MESSAGE));
-  }
-  if (isUnreachable(err)) {
-    // The shared database is down or restarting: the client is told to come back, as when busy.
-    req.log.warn({ err }, 'la base de dades no respon');
+  // Another process (the operator command, a copy being taken) holds SQLite's write lock, or the
+  // shared PostgreSQL is down or restarting: the client is told to come back, the event loop
+  // never held.
+  const unavailable = isBusy(err)
+    ? 'base de dades ocupada'
+    : isUnreachable(err)
+      ? 'la base de dades no respon'
+      : null;
+  if (unavailable !== null) {
+    req.log.warn({ err }, unavailable);
     return reply
       .code(503)
       .header('Retry-After', String(DB_RETRY_AFTER_S))
