@@ -1,6 +1,7 @@
 // The forecast's tiles for a fixed frame against the same tiles as the service drew them before
 // they were written from the ramp's own palette (fixtures/, drawn then through libimagequant):
-// what a map shows must not move by more than a palette's rounding.
+// what a map shows must not move by more than a palette's rounding. A deliberate change of a ramp
+// or of the model moves them: redraw them with `REDRAW_TILE_FIXTURES=1` (fixtures/README.md).
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -49,9 +50,9 @@ describe('forecast tiles of a fixed frame', () => {
   it.each(cases)('%s shows what it showed, within a palette step', async (fixture, query) => {
     const res = await server.app.inject({ url: `/api/wms?${query}` });
     expect(res.statusCode).toBe(200);
-    const before = PNG.sync.read(
-      fs.readFileSync(path.join(import.meta.dirname, 'fixtures', `${fixture}.png`)),
-    );
+    const file = path.join(import.meta.dirname, 'fixtures', `${fixture}.png`);
+    if (process.env['REDRAW_TILE_FIXTURES'] === '1') fs.writeFileSync(file, res.rawPayload);
+    const before = PNG.sync.read(fs.readFileSync(file));
     const now = PNG.sync.read(res.rawPayload);
     expect([now.width, now.height]).toEqual([before.width, before.height]);
     let clearChanged = 0;
