@@ -2,7 +2,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export const E2E_PORT = 8100;
+/** The browser tests' own port: `E2E_PORT`, else 8100. */
+export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8100);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 /** The service's data folder during browser tests; emptied at every run. */
 export const E2E_DATA_DIR = path.resolve('.e2e-data');

@@ -1,3 +1,4 @@
+import { E2E_ORIGIN } from './env';
 import { expect, takeFailedRequests, tabs, test } from './fixtures';
 
 test.describe('app shell', () => {
@@ -114,8 +115,9 @@ test.describe('information screen', () => {
     const frame = page.frameLocator('app-informacio iframe');
     await expect(frame.locator('h1')).toHaveText('Neu a les carreteres');
     expect(helpRequests).toHaveLength(1);
+    const origin = E2E_ORIGIN.replaceAll('.', '\\.');
     expect(helpRequests[0]).toMatch(
-      /^http:\/\/127\.0\.0\.1:8100\/static\/help\.html\?random=[1-9]\d*$/,
+      new RegExp(`^${origin}/static/help\\.html\\?random=[1-9]\\d*$`),
     );
     expect(consoleWatch.messages.map((m) => m.text)).toContain(helpRequests[0]);
 
@@ -229,7 +231,7 @@ test.describe('content security policy', () => {
     const policy = await page
       .locator('meta[http-equiv="Content-Security-Policy"]')
       .getAttribute('content');
-    expect(policy).toContain("connect-src 'self' http://127.0.0.1:8100");
+    expect(policy).toContain("connect-src 'self';");
     expect(policy).not.toContain('unsafe-eval');
     for (const tab of ['alertes', 'ajudans', 'informacio', 'previsio'] as const) {
       await tabs.open(page, tab);

@@ -1,7 +1,6 @@
 /**
  * The README's pictures: the four screens, and the map playing with its layer switcher open, at
- * a phone's size, taken from the app as `npm start` runs it (on 8100, the port the local build
- * talks to) with a fixed forecast and a position in the Bages.
+ * a phone's size, taken from the app as `npm start` runs it (on 8100) with a fixed forecast and a position in the Bages.
  *
  * Run it while nothing else listens on 8100: `flock /tmp/e2e-8100.lock npm run screenshots`
  * (add `-- --no-build` to reuse dist/).

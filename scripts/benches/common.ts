@@ -14,7 +14,8 @@ export function median(values: number[]): number {
 }
 
 /**
- * A copy of a build that talks to the service on `port`, as it does when served alone on 8100
+ * A copy of a build that talks to the service on `port`. Today's local build calls the origin that
+ * serves it, so only builds from before that, which named 127.0.0.1:8100, need moving
  * (the address is plain text in the scripts and the page's policy; the policy's script hashes do
  * not cover it).
  */

@@ -2,7 +2,7 @@
  * Forecast map under a slow mobile network: first-frame load time, the cost of switching back to
  * a frame seen before, and renderer memory once every frame has been visited.
  *
- * Builds the local app, starts the reference service on 8100 (the port the local build talks to)
+ * Builds the local app, starts the reference service on 8100
  * with a scratch data folder, and drives Debian's Chromium. Run it while nothing else listens on
  * 8100: `flock /tmp/e2e-8100.lock npm run bench:map` (add `-- --no-build` to reuse dist/).
  * `BENCH_PORT=P` serves it on P instead, beside a service on 8100, and `-- --app DIR` measures

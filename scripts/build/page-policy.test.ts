@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { environment as local } from '../../src/environments/environment';
 import { environment as prod } from '../../src/environments/environment.prod';
 import { contentSecurityPolicy, injectPolicy } from './page-policy';
 
@@ -29,6 +30,13 @@ describe('content security policy', () => {
     expect(directive(p, 'frame-src')).toEqual(['https://neu.example.cat']);
     expect(directive(p, 'script-src')).toEqual(["'self'", "'strict-dynamic'", "'sha256-abc='"]);
     expect(p).not.toContain('unsafe-eval');
+  });
+
+  it('names no host for the local build, whose service is the origin that serves it', () => {
+    const p = contentSecurityPolicy(local, angularScripts);
+    expect(directive(p, 'connect-src')).toEqual(["'self'"]);
+    expect(directive(p, 'img-src')).toEqual(["'self'", 'data:', 'blob:']);
+    expect(directive(p, 'frame-src')).toEqual(["'self'"]);
   });
 
   it("replaces Angular's script-only policy and refuses a build without one", () => {

@@ -2,8 +2,9 @@
 // over the script-only one Angular writes.
 import type { Environment } from '../../src/environments/environment.model';
 
+/** A host the page talks to; an empty root is the page's own origin. */
 function origin(url: string): string {
-  return new URL(url).origin;
+  return url === '' ? "'self'" : new URL(url).origin;
 }
 
 /**
@@ -14,7 +15,8 @@ function origin(url: string): string {
 export function contentSecurityPolicy(env: Environment, angularScriptSrc: string): string {
   const service = origin(env.serviceRoot);
   const tiles = origin(env.mapTileHost);
-  const wmsScheme = new URL(env.serviceRoot).protocol;
+  // The service names its WMS hosts at run time; a service on the page's origin names itself.
+  const wmsScheme = env.serviceRoot === '' ? "'self'" : new URL(env.serviceRoot).protocol;
   // Keep Angular's hashes and 'strict-dynamic'; drop its CSP2 fallbacks, which only widen it.
   const scripts = angularScriptSrc
     .split(/\s+/)

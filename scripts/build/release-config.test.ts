@@ -7,7 +7,6 @@ import type { CapacitorConfig } from '@capacitor/cli';
 import { describe, expect, it } from 'vitest';
 
 import capConfig from '../../capacitor.config';
-import { environment as local } from '../../src/environments/environment';
 import type { Environment } from '../../src/environments/environment.model';
 import { environment as prod } from '../../src/environments/environment.prod';
 import { contentSecurityPolicy } from './page-policy';
@@ -20,6 +19,12 @@ import {
 } from './release-config';
 
 const angularScripts = "'strict-dynamic' 'sha256-abc=' https: 'unsafe-inline'";
+/** A build against a service on plain http, as a debug build against a laptop would be. */
+const cleartext: Environment = {
+  ...prod,
+  serviceRoot: 'http://127.0.0.1:8100',
+  mapTileHost: 'http://127.0.0.1:8100',
+};
 
 describe('release settings check', () => {
   it('passes the shipped settings', () => {
@@ -75,7 +80,7 @@ describe('release settings check', () => {
   it('fails on a policy that allows eval or cleartext', () => {
     expect(checkReleaseConfig(capConfig, prod, "script-src 'self' 'unsafe-eval'")).toHaveLength(1);
     expect(
-      checkReleaseConfig(capConfig, prod, contentSecurityPolicy(local, angularScripts)),
+      checkReleaseConfig(capConfig, prod, contentSecurityPolicy(cleartext, angularScripts)),
     ).not.toEqual([]);
   });
 });
@@ -118,9 +123,9 @@ describe('policy of the built page', () => {
     const none = run(null);
     expect(none.status).toBe(1);
     expect(none.text).toMatch(/no porta cap política/);
-    const cleartext = run(contentSecurityPolicy(local, angularScripts));
-    expect(cleartext.status).toBe(1);
-    expect(cleartext.text).toMatch(/permet adreces http/);
+    const plain = run(contentSecurityPolicy(cleartext, angularScripts));
+    expect(plain.status).toBe(1);
+    expect(plain.text).toMatch(/permet adreces http/);
   }, 30_000);
 });
 

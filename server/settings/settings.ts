@@ -41,7 +41,7 @@ export const SETTINGS = {
     max: 65535,
     fallback: 8100,
     meaning: 'port to listen on',
-    why: 'the port the local build of the app and the browser tests call',
+    why: 'the one place a port is named: the local build of the app calls the origin that served it, and the browser tests take `E2E_PORT` (8100 unless set)',
   }),
   HOST: text({
     fallback: '127.0.0.1',
