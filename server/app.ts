@@ -13,6 +13,7 @@ import { forecastSource } from './forecast/current';
 import { CapitalisedResponse } from './http/header-names';
 import { createTileRenderer } from './drawing/pool';
 import { isAppOrigin, servedOverHttps } from './http/origins';
+import { API_DOCS_HEADERS, apiDocsPage, describeRoutes } from './http/api-docs';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
@@ -138,6 +139,8 @@ export async function buildApp(
   });
   await app.register(compress, { global: true, encodings: ['br', 'gzip', 'deflate'] });
 
+  await describeRoutes(app);
+
   const routeDeps: RouteDeps = {
     ...deps,
     forecast: forecastSource(deps.config.forecastStart),
@@ -181,6 +184,11 @@ export async function buildApp(
   await app.register(async (root) => {
     routeHeaders(root, { crossOriginResourcePolicy: { policy: 'cross-origin' } });
     await root.register(baseMapRoutes, routeDeps);
+  });
+
+  await app.register(async (docs) => {
+    routeHeaders(docs, API_DOCS_HEADERS);
+    await apiDocsPage(docs);
   });
 
   await app.register(async (help) => {

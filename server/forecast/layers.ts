@@ -1,3 +1,4 @@
+import type { LayerDescription } from '../api/answers';
 import { snowClimate } from './model';
 import type { ForecastModel } from './model-types';
 import type { Rgba } from '../raster/png';
@@ -111,19 +112,7 @@ export function frameTimeOf(
   return model.frames.find((f) => pngFileName(layer, f.time) === pngFile)?.time;
 }
 
-export interface LayerDescription {
-  layers: {
-    name: string;
-    default_visibility: boolean;
-    wms: string;
-    map: string;
-    layers: string;
-    opacity: number;
-    last_frames: { png_file: string }[];
-  }[];
-  labels: string[];
-  initial_position: number;
-}
+export type { LayerDescription };
 
 export function layerDescription(model: ForecastModel, wmsUrl: string): LayerDescription {
   return {

@@ -1,14 +1,9 @@
+import type { AlertAnswer } from '../api/answers';
 import type { ForecastModel } from '../forecast/model-types';
 import type { Road } from './roads';
 
-/** One alert record as the app reads it. */
-export interface AlertRecord {
-  road: string;
-  Traf_Index: number;
-  date_ini: string;
-  date_fi: string;
-  next_Traf_Index: number | null;
-}
+/** One alert record as the service sends it. */
+export type AlertRecord = AlertAnswer;
 
 /** Record sent for a comarca without roads: the app shows it as an empty card. */
 export const NO_ROAD_RECORD: AlertRecord = {

@@ -1,5 +1,7 @@
 import { FastifyPluginAsync } from 'fastify';
 
+import { ERROR } from '../api/answers';
+import { json, media, NOT_MODIFIED, withErrors } from '../api/responses';
 import type { RouteDeps } from '../deps';
 
 /** A public tile token: "pk.", then base64url segments of 66 and 22 characters. */
@@ -16,6 +18,17 @@ interface TileParams {
 const TILE_NUMBER = { type: 'string', pattern: '^\\d{1,7}$' } as const;
 
 const TILE_SCHEMA = {
+  tags: ['Mapa de fons'],
+  summary: 'Una tessel·la del mapa de fons (256 px, Web Mercator)',
+  response: withErrors(
+    {
+      200: media('La tessel·la', ['image/png']),
+      304: NOT_MODIFIED,
+      401: json('Sense un testimoni de mapa vàlid', ERROR),
+    },
+    400,
+    404,
+  ),
   params: {
     type: 'object',
     properties: { z: TILE_NUMBER, x: TILE_NUMBER, y: TILE_NUMBER },

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 
 import { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { FEATURE_INFO, LAYER_DESCRIPTION } from '../api/answers';
+import { json, media, NOT_MODIFIED, withErrors } from '../api/responses';
 import type { RouteDeps } from '../deps';
 import type { TileRenderer } from '../drawing/pool';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
@@ -26,6 +28,33 @@ import {
   WmsError,
   WmsParams,
 } from '../wms/parameters';
+
+const LAYERS_SCHEMA = {
+  tags: ['Previsió'],
+  summary: 'Les capes de la previsió i els seus fotogrames',
+  response: withErrors({ 200: json('La descripció de les capes', LAYER_DESCRIPTION) }, 400, 403),
+};
+
+const WMS_SCHEMA = {
+  tags: ['Previsió'],
+  summary: 'WMS 1.1.1 i 1.3.0: GetCapabilities, GetMap, GetFeatureInfo, GetLegendGraphic',
+  response: withErrors(
+    {
+      200: media(
+        'GetMap i GetLegendGraphic: PNG; GetCapabilities: XML; GetFeatureInfo: GeoJSON o text; ' +
+          'una excepció INIMAGE o BLANK: PNG',
+        ['image/png', 'text/xml', 'application/vnd.ogc.wms_xml', 'text/plain'],
+        FEATURE_INFO,
+      ),
+      304: NOT_MODIFIED,
+      400: media('Excepció WMS (ServiceExceptionReport)', [
+        'text/xml',
+        'application/vnd.ogc.se_xml',
+      ]),
+    },
+    403,
+  ),
+};
 
 function matches(ifNoneMatch: string | undefined, etag: string): boolean {
   return (
@@ -60,12 +89,13 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
   const legendOf = async (layer: ForecastLayer): Promise<Buffer> =>
     (await deps.tiles.legend(layer.layers)).png;
 
-  api.get('/wms/layers', async (req, reply) => {
+  api.get('/wms/layers', { schema: LAYERS_SCHEMA }, async (req, reply) => {
     void reply.header('Cache-Control', 'no-cache');
     return layerDescription(deps.forecast.current(), `${publicOrigin(req, deps.config)}/api/wms`);
   });
 
-  api.get('/wms', { config: { busyAnswer: { error: 'Servei ocupat' } } }, async (req, reply) => {
+  const wmsOptions = { schema: WMS_SCHEMA, config: { busyAnswer: { error: 'Servei ocupat' } } };
+  api.get('/wms', wmsOptions, async (req, reply) => {
     let params: WmsParams | null = null;
     const model = deps.forecast.current();
     try {

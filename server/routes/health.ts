@@ -1,5 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
+import { HEALTH } from '../api/answers';
+import { json, withErrors } from '../api/responses';
 import type { ServerDeps } from '../deps';
 
 /** Past this the database counts as not answering: a balancer's check must not hang. */
@@ -10,7 +12,19 @@ const PING_TIMEOUT_MS = 2000;
  * not, so that a balancer sends requests elsewhere.
  */
 export const healthRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) => {
-  scope.get('/health', async (_req, reply) => {
+  const schema = {
+    tags: ['Servei'],
+    summary: 'Si aquesta instància pot prendre informes',
+    response: withErrors(
+      {
+        200: json('La base de dades respon', HEALTH),
+        503: json('La base de dades no respon', HEALTH),
+      },
+      400,
+      403,
+    ),
+  };
+  scope.get('/health', { schema }, async (_req, reply) => {
     let timer: NodeJS.Timeout | undefined;
     const answers = await Promise.race([
       deps.store.ping().then(

@@ -1,5 +1,7 @@
 import { FastifyPluginAsync } from 'fastify';
 
+import { ALERT_LIST, REGION_NAME, REGION_NAMES } from '../api/answers';
+import { json, withErrors } from '../api/responses';
 import type { RouteDeps } from '../deps';
 import { DECIMAL, parseCoordinate } from '../regions/lookup';
 import { RegionData, territory } from '../regions/territory';
@@ -8,7 +10,22 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 const BAD_COORDINATES = { error: 'Coordenades no vàlides' };
 const COORDINATE = { type: 'string', pattern: DECIMAL.source } as const;
+const NAMES_SCHEMA = {
+  tags: ['Comarques i alertes'],
+  summary: 'Els noms de les comarques',
+  response: withErrors({ 200: json('Els noms, en un sol text', REGION_NAMES) }, 400, 403),
+};
+
+const ALERTS_SCHEMA = {
+  tags: ['Comarques i alertes'],
+  summary: 'Les alertes de les carreteres d’una comarca',
+  response: withErrors({ 200: json('Una alerta per carretera', ALERT_LIST) }, 400, 403, 404),
+};
+
 const POSITION_SCHEMA = {
+  tags: ['Comarques i alertes'],
+  summary: 'La comarca d’una posició',
+  response: withErrors({ 200: json('El nom de la comarca', REGION_NAME) }, 400, 403, 404),
   params: {
     type: 'object',
     properties: { lat: COORDINATE, long: COORDINATE },
@@ -27,7 +44,7 @@ export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
 ) => {
   const regions = territory(data);
 
-  api.get('/graphs/shpcatc/comarques', async (_req, reply) => {
+  api.get('/graphs/shpcatc/comarques', { schema: NAMES_SCHEMA }, async (_req, reply) => {
     return reply.type(JSON_TYPE).send(regions.namesJson);
   });
 
@@ -46,9 +63,14 @@ export const regionRoutes: FastifyPluginAsync<RegionRoutesOptions> = async (
   );
 
   // The name arrives percent-decoded.
-  api.get<{ Params: { name: string } }>('/alerts/comarca/:name', async (req, reply) => {
-    const alerts = regions.alertsOf(req.params.name, deps.forecast.current());
-    if (alerts === null) return reply.code(404).send({ error: 'Comarca desconeguda' });
-    return reply.send(alerts);
-  });
+  const alertsOptions = { schema: ALERTS_SCHEMA };
+  api.get<{ Params: { name: string } }>(
+    '/alerts/comarca/:name',
+    alertsOptions,
+    async (req, reply) => {
+      const alerts = regions.alertsOf(req.params.name, deps.forecast.current());
+      if (alerts === null) return reply.code(404).send({ error: 'Comarca desconeguda' });
+      return reply.send(alerts);
+    },
+  );
 };

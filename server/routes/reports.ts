@@ -3,6 +3,8 @@ import type net from 'node:net';
 import multipart from '@fastify/multipart';
 import { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 
+import { ERROR, REPORT_REFUSED, REPORT_STORED, UPLOAD_TOKEN } from '../api/answers';
+import { json, withErrors } from '../api/responses';
 import { clientKey } from '../http/client-key';
 import type { ServerDeps } from '../deps';
 import { ErrorBody, FormRejected, NOT_MULTIPART_MESSAGE, readForm } from '../reports/form';
@@ -15,6 +17,32 @@ export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
 const BUSY_MESSAGE = 'El servei està massa ocupat. Torneu-ho a provar d’aquí a una estona.';
 const ADDRESS_BUSY_MESSAGE =
   'Massa pujades alhora des d’aquesta adreça. Torna-ho a provar d’aquí a una estona.';
+
+const TOKEN_SCHEMA = {
+  tags: ['Informes'],
+  summary: 'Un testimoni d’un sol ús per enviar un informe',
+  response: withErrors(
+    {
+      200: json('El testimoni, com a text JSON', UPLOAD_TOKEN),
+      429: json('Massa testimonis des d’aquesta adreça', ERROR),
+    },
+    400,
+    403,
+  ),
+};
+
+const UPLOAD_RESPONSES = withErrors(
+  {
+    201: json('Informe desat', REPORT_STORED),
+    200: json('El mateix informe, ja desat abans', REPORT_STORED),
+    400: json('Informe refusat: els motius per camp, o `non_field_errors`', REPORT_REFUSED),
+    403: json('Dispositiu bloquejat, o origen no permès', ERROR),
+    429: json('Massa informes d’aquesta adreça o d’aquest dispositiu', ERROR),
+  },
+  413,
+  415,
+  507,
+);
 
 interface Answer {
   status: number;
@@ -143,7 +171,11 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
 
   scope.get(
     '/get_token',
-    { onRequest: [guards.tokenRate], config: { errorKey: 'non_field_errors' } },
+    {
+      schema: TOKEN_SCHEMA,
+      onRequest: [guards.tokenRate],
+      config: { errorKey: 'non_field_errors' },
+    },
     async (_req, reply) => {
       const token = await store.issueToken(Date.now());
       return reply
@@ -158,6 +190,10 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     {
       // The shape of the token, for the record: admit answers any token it does not know first.
       schema: {
+        tags: ['Informes'],
+        summary: 'Envia un informe: foto, posició, identificador del dispositiu i text',
+        consumes: ['multipart/form-data'],
+        response: UPLOAD_RESPONSES,
         params: {
           type: 'object',
           properties: { token: { type: 'string', pattern: TOKEN_PATTERN } },

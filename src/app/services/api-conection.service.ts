@@ -8,6 +8,10 @@ import {
 import { Injectable, inject } from '@angular/core';
 import { Observable, filter, tap, timeout } from 'rxjs';
 
+import type {
+  LayerDescription as ServiceLayerDescription,
+  LayerEntry as ServiceLayerEntry,
+} from '../../../server/api/answers';
 import { environment } from '../../environments/environment';
 import { ApiFailure, JsonValue, noteAskedWait } from './api-failure';
 import { ApiResult } from './api-result';
@@ -15,25 +19,14 @@ import { encodePathSegment, formatNumber } from './request-format';
 import { ReachabilityService } from './reachability.service';
 import { failureKind, retryAfterOf } from './retry-rules';
 
-export interface FrameEntry {
-  png_file: string;
-}
+export type { FrameEntry } from '../../../server/api/answers';
 
-export interface LayerEntry {
-  name: string;
+/** A layer as the service describes it; the app reads `default_visibility` as any JSON value. */
+export type LayerEntry = Omit<ServiceLayerEntry, 'default_visibility'> & {
   default_visibility?: JsonValue;
-  wms: string;
-  map: string;
-  layers: string;
-  opacity: number;
-  last_frames: FrameEntry[];
-}
+};
 
-export interface LayerDescription {
-  layers: LayerEntry[];
-  labels: string[];
-  initial_position: number;
-}
+export type LayerDescription = Omit<ServiceLayerDescription, 'layers'> & { layers: LayerEntry[] };
 
 /**
  * Longest wait for a region's alerts. An alert list is a few kilobytes, which even a weak mobile

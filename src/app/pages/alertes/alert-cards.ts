@@ -1,18 +1,14 @@
+import type { AlertAnswer } from '../../../../server/api/answers';
 import type { DayHour } from '../../utils/utils';
 
 /**
  * One alert as the screen uses it, read from an element of the service's answer. Fields of the
- * wrong type are read as absent, so that they show nothing.
+ * wrong type are read as absent, so that they show nothing: `road` empty when the record holds
+ * no text there, `Traf_Index` null when it holds no number there.
  */
-export interface AlertRecord {
-  /** Empty when the record holds no text there. */
-  road: string;
-  /** Null when the record holds no number there. */
-  Traf_Index: number | null;
-  date_ini?: string;
-  date_fi?: string;
-  next_Traf_Index?: number | null;
-}
+export type AlertRecord = Pick<AlertAnswer, 'road'> & {
+  Traf_Index: AlertAnswer['Traf_Index'] | null;
+} & Partial<Pick<AlertAnswer, 'date_ini' | 'date_fi' | 'next_Traf_Index'>>;
 
 /** Level colours 0 to 3, the same as the theme's alert colours. */
 export const backgroundColors: readonly string[] = ['#28a645', '#ffd645', '#ff9500', '#c80000'];
