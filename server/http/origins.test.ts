@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadConfig } from '../settings/config';
 import type { LayerDescription } from '../forecast/layers';
-import { capacitorOrigins } from './origins';
+import { capacitorOrigins } from '../settings/origin-values';
 import { startTestServer, TestServer } from '../testing/helpers';
 import { multipart, reportForm } from '../testing/reports-form';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import capacitorConfig from '../../capacitor.config';
-import { capacitorOrigins, loopbackAliases, TrustProxy } from '../http/origins';
+import { capacitorOrigins, loopbackAliases, TrustProxy } from './origin-values';
 import { LogLevel, readSettings } from './settings';
 
 /**

@@ -3,7 +3,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import { normaliseOrigin, parseTrustProxy, TrustProxy } from '../http/origins';
+import { normaliseOrigin, parseTrustProxy, TrustProxy } from './origin-values';
 import {
   custom,
   Earlier,
