@@ -1,22 +1,72 @@
 // Operator command: `npm run service -- reports [count] | block <device_id> | unblock <device_id>
-// | purge | photo <id> <file>`.
-// Uses the same store as the service: DATABASE_URL's PostgreSQL, or DATA_DIR's SQLite.
+// | purge | photo <id> <file> | ingest [--model <name>] [--ratio <n>] <file>...`.
+// Uses the same store as the service: DATABASE_URL's PostgreSQL, or DATA_DIR's SQLite; `ingest`
+// publishes into RUNS_DIR.
 import fs from 'node:fs';
 
-import { loadConfig } from './settings/config';
+import { describeRun, ingestFiles, IngestRefused, ToolMissing } from './ingest';
+import { loadConfig, ServerConfig } from './settings/config';
 import { escapeUnseen, jsonForTerminal, normalizeDeviceId } from './reports/device-id';
 import { openStore } from './store/open';
 import { SettingError } from './settings/settings';
 
 const USAGE =
   'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge' +
-  ' | photo <id> <fitxer>';
+  ' | photo <id> <fitxer> | ingest [--model <nom>] [--ratio <neu:aigua>] <fitxer>...';
+
+/** One model run from its files into RUNS_DIR; refused whole, naming the file and why. */
+async function ingest(args: string[], config: ServerConfig): Promise<number> {
+  const files: string[] = [];
+  let model: string | undefined;
+  let ratio: number | undefined;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i] as string;
+    if (a === '--model' || a === '--ratio') {
+      const v = args[++i];
+      if (v === undefined || v.trim() === '') {
+        console.error(USAGE);
+        return 2;
+      }
+      if (a === '--model') model = v;
+      else {
+        ratio = Number(v);
+        if (!Number.isFinite(ratio) || ratio < 1 || ratio > 50) {
+          console.error("--ratio accepta un nombre de 1 a 50 (cm de neu per mm d'aigua × 10)");
+          return 2;
+        }
+      }
+    } else if (a === '--') {
+      files.push(...args.slice(i + 1));
+      break;
+    } else files.push(a);
+  }
+  if (files.length === 0) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const done = await ingestFiles(files, {
+      runsDir: config.runsDir,
+      runsKept: config.runsKept,
+      ...(model === undefined ? {} : { model }),
+      ...(ratio === undefined ? {} : { snowRatio: ratio }),
+    });
+    for (const line of describeRun(done)) console.log(line);
+    return 0;
+  } catch (err) {
+    if (err instanceof IngestRefused || err instanceof ToolMissing) {
+      console.error(`Passada refusada: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
 
 async function main(argv: string[]): Promise<number> {
   const [command, arg, out] = argv;
   if (
     command === undefined ||
-    !['reports', 'block', 'unblock', 'purge', 'photo'].includes(command)
+    !['reports', 'block', 'unblock', 'purge', 'photo', 'ingest'].includes(command)
   ) {
     console.error(USAGE);
     return 2;
@@ -40,6 +90,7 @@ async function main(argv: string[]): Promise<number> {
     console.error(err.message);
     return 2;
   }
+  if (command === 'ingest') return ingest(argv.slice(1), config);
   // The operator can wait for the service's writes, as the service cannot for the operator's.
   const store = await openStore(config, { busyTimeoutMs: 5000 });
   try {

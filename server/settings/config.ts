@@ -27,6 +27,12 @@ export interface ServerConfig {
   appDir: string;
   /** FORECAST_START, ms since the epoch; null means "now". */
   forecastStart: number | null;
+  /** FORECAST_DIR, resolved; null: none watched */
+  forecastDir: string | null;
+  /** RUNS_DIR, resolved */
+  runsDir: string;
+  /** RUNS_KEPT */
+  runsKept: number;
   /** LOG_LEVEL */
   logLevel: LogLevel;
   /** REPORT_RETENTION_DAYS */
@@ -110,6 +116,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     redisUrl: s.REDIS_URL,
     appDir: s.APP_DIR,
     forecastStart: s.FORECAST_START,
+    forecastDir: s.FORECAST_DIR,
+    runsDir: s.RUNS_DIR,
+    runsKept: s.RUNS_KEPT,
     logLevel: s.LOG_LEVEL,
     reportRetentionDays: s.REPORT_RETENTION_DAYS,
     tokensPerMinute: s.TOKENS_PER_MINUTE,

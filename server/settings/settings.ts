@@ -102,6 +102,30 @@ export const SETTINGS = {
       return ms;
     },
   }),
+  FORECAST_DIR: custom<string | null>({
+    type: 'folder',
+    accepts: 'un camí de carpeta',
+    fallback: null,
+    defaultText: 'unset: no folder is watched',
+    meaning:
+      "a folder watched for model runs: each run's files in a subfolder of their own, marked complete by a file named `READY` (docs/forecast-runs.md); one instance at a time ingests it into `RUNS_DIR`, and writes `INGESTED` or `REFUSED` beside `READY`",
+    why: 'runs may also be given by `npm run service -- ingest`; without either the built-in demonstration model is served',
+    parse: (t) => path.resolve(t),
+  }),
+  RUNS_DIR: folder({
+    fallback: (e) => path.join(e.text('DATA_DIR'), 'runs'),
+    defaultText: '`runs/` in `DATA_DIR`',
+    meaning:
+      'folder of the ingested model runs, one subfolder each, that the service serves; every instance serving the same runs names the same folder',
+    why: "beside the service's other data",
+  }),
+  RUNS_KEPT: integer({
+    min: 1,
+    unit: 'runs',
+    fallback: 3,
+    meaning: 'ingested runs kept in `RUNS_DIR`; the oldest are removed once a new one is published',
+    why: "the earlier runs still cover the frames before the newest run's start",
+  }),
   LOG_LEVEL: custom<LogLevel>({
     type: 'log level',
     accepts: LOG_LEVELS.join(', '),
