@@ -44,14 +44,9 @@ export function runTool(
   return new Promise((resolve, reject) => {
     execFile(
       tool,
-      args,
-      {
-        maxBuffer: 256 * 1024 * 1024,
-        timeout: timeoutMs,
-        // GDAL's GRIB reader turns kelvin into degrees unless told not to.
-        env: { ...process.env, GRIB_NORMALIZE_UNITS: 'NO', CPL_LOG: undefined },
-        encoding: 'utf8',
-      },
+      // GDAL's GRIB reader turns kelvin into degrees unless told not to.
+      tool.startsWith('gdal') ? ['--config', 'GRIB_NORMALIZE_UNITS', 'NO', ...args] : args,
+      { maxBuffer: 256 * 1024 * 1024, timeout: timeoutMs, encoding: 'utf8' },
       (err, stdout, stderr) => {
         if (err === null) {
           resolve({ stdout, stderr });
