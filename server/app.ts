@@ -18,6 +18,7 @@ import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
 import { regionRoutes } from './routes/regions';
+import { watchDatabase } from './store/watch';
 import { reportRoutes } from './routes/reports';
 
 declare module 'fastify' {
@@ -152,8 +153,13 @@ export async function buildApp(
       onThreadFailure: (err) => app.log.error({ err }, 'un fil de dibuix no arrenca'),
     }),
   };
+  const database = watchDatabase(deps.store, app.log);
+  app.addHook('onReady', async () => database.start());
   // The render threads stop with the service, so that nothing keeps the process alive.
-  app.addHook('onClose', () => routeDeps.tiles.close());
+  app.addHook('onClose', async () => {
+    database.stop();
+    await routeDeps.tiles.close();
+  });
   await app.register(
     async (api) => {
       routeHeaders(api, API_HEADERS);
@@ -177,7 +183,7 @@ export async function buildApp(
       await api.register(forecastRoutes, routeDeps);
       await api.register(regionRoutes, routeDeps);
       await api.register(reportRoutes, routeDeps);
-      await api.register(healthRoutes, routeDeps);
+      await api.register(healthRoutes, { ...routeDeps, database });
     },
     { prefix: '/api' },
   );

@@ -128,7 +128,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     }
     if (command === 'purge') {
-      const result = await store.purgeExpired(config.reportRetentionDays, Date.now());
+      const result = await store.purgeExpired(config.reportRetentionDays);
       console.log(
         `${result.reports} informes i ${result.photos} fotos anteriors a ` +
           `${new Date(result.before).toISOString()} eliminats.`,
@@ -147,7 +147,7 @@ async function main(argv: string[]): Promise<number> {
     }
     if (command === 'block') {
       console.log(
-        (await store.blockDevice(id, Date.now()))
+        (await store.blockDevice(id))
           ? 'Dispositiu bloquejat.'
           : 'Ja estava bloquejat.',
       );

@@ -73,6 +73,15 @@ export interface Postgres extends Running {
   port: number;
   /** A fresh, empty database of this server. */
   createDatabase(name: string): Promise<string>;
+  /**
+   * A fast shutdown (SIGINT, what `pg_ctl stop -m fast` sends): sessions are ended, what was
+   * committed is kept for `resume`.
+   */
+  halt(): Promise<void>;
+  /** Starts the halted server again, on the same port and data. */
+  resume(): Promise<void>;
+  /** Ends every session on `database` but this one, as `pg_terminate_backend` does; how many. */
+  terminateSessions(database: string): Promise<number>;
 }
 
 /**
@@ -111,40 +120,69 @@ export async function startPostgres(
       : []),
   ].flatMap((s) => ['-c', s]);
   const [cmd, args] = asPostgres(pgBin('postgres'), ['-D', data, ...settings]);
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-  const log = collect(child);
-  const exited = owned(child, log);
   const admin = `postgres://neu@127.0.0.1:${port}/postgres`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`PostgreSQL no arrenca:\n${log()}`);
-    const client = new pg.Client({ connectionString: admin });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch {
-      await client.end().catch(() => undefined);
-      if (i > 200) throw new Error(`PostgreSQL no respon:\n${log()}`);
-      await sleep(50);
+  let child!: ChildProcess;
+  let exited!: Promise<number | null>;
+  const launch = async (): Promise<void> => {
+    child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const log = collect(child);
+    exited = owned(child, log);
+    for (let i = 0; ; i++) {
+      if (child.exitCode !== null) throw new Error(`PostgreSQL no arrenca:\n${log()}`);
+      const client = new pg.Client({ connectionString: admin });
+      try {
+        await client.connect();
+        await client.end();
+        break;
+      } catch {
+        await client.end().catch(() => undefined);
+        if (i > 200) throw new Error(`PostgreSQL no respon:\n${log()}`);
+        await sleep(50);
+      }
     }
-  }
+  };
+  const halt = async (): Promise<void> => {
+    // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
+    await stopChild(child, 'SIGINT');
+    await exited;
+  };
+  const asAdmin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      return await work(client);
+    } finally {
+      await client.end();
+    }
+  };
+  await launch();
   return {
-    child,
+    get child() {
+      return child;
+    },
     port,
     async createDatabase(name) {
-      const client = new pg.Client({ connectionString: admin });
-      await client.connect();
-      try {
-        await client.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`);
-      } finally {
-        await client.end();
-      }
+      await asAdmin((c) => c.query(`CREATE DATABASE ${pg.escapeIdentifier(name)}`));
       return `postgres://neu@127.0.0.1:${port}/${encodeURIComponent(name)}`;
     },
+    halt,
+    resume: launch,
+    terminateSessions: (database) =>
+      asAdmin(async (c) => {
+        // Chosen first, then ended: in one statement the planner may end sessions it then drops.
+        const { rows } = await c.query<{ pid: number }>(
+          'SELECT pid FROM pg_stat_activity WHERE datname = $1 AND pid <> pg_backend_pid()',
+          [database],
+        );
+        let ended = 0;
+        for (const { pid } of rows) {
+          const r = await c.query<{ ok: boolean }>('SELECT pg_terminate_backend($1) AS ok', [pid]);
+          if (r.rows[0]?.ok === true) ended++;
+        }
+        return ended;
+      }),
     async stop() {
-      // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
-      await stopChild(child, 'SIGINT');
-      await exited;
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

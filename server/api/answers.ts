@@ -131,8 +131,17 @@ export const HEALTH = {
   properties: {
     database: { ...TEXT, description: '"ok", o per què no respon' },
     engine: { type: 'string', enum: ['sqlite', 'postgres'] },
+    clock: {
+      type: 'string',
+      enum: ['ok', 'desfasat', 'desconegut'],
+      description: 'El rellotge de la instància davant el de la base de dades (5 s de marge)',
+    },
+    clock_offset_ms: {
+      type: 'integer',
+      description: 'Quant va avançat (negatiu: endarrerit) el rellotge de la instància',
+    },
   },
-  required: ['database', 'engine'],
+  required: ['database', 'engine', 'clock'],
   additionalProperties: true,
 } as const;
 

@@ -47,11 +47,12 @@ export function startRetention(
   store: Pick<ReportStore, 'purgeExpired'>,
   retentionDays: number,
   log: RetentionLog,
-  now: () => number = Date.now,
+  /** The store's own clock when not given. */
+  now?: () => number,
 ): Retention {
   const run = async (): Promise<void> => {
     try {
-      const result = await store.purgeExpired(retentionDays, now());
+      const result = await store.purgeExpired(retentionDays, now?.());
       if (result.reports > 0) log.info({ purged: result.reports }, 'informes caducats eliminats');
       if (result.failed > 0)
         log.error({ failed: result.failed }, 'no s’han pogut eliminar fotos caducades');

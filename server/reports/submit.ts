@@ -90,7 +90,7 @@ export function reportIntake(
   async function admit(head: UploadHead): Promise<Admission> {
     // Only a form is ever read: any other body would be parsed in full before being refused.
     if (!isMultipartForm(head.contentType)) return { kind: 'not-form' };
-    const state = await store.tokenState(head.token, Date.now());
+    const state = await store.tokenState(head.token);
     if (state !== 'valid') return { kind: 'token', state };
     const { client } = head;
     const fromClient = readingFrom.get(client) ?? 0;
@@ -141,12 +141,12 @@ export function reportIntake(
       token,
       report,
       photo,
-      Date.now(),
+      undefined,
       config.deviceReportsPerDay,
     );
     if (outcome.kind !== 'token') return outcome;
     // Lost a race for this token after the first check.
-    const now = await store.tokenState(token, Date.now());
+    const now = await store.tokenState(token);
     return { kind: 'token', state: now === 'valid' ? 'used' : now };
   }
 

@@ -14,14 +14,14 @@ describe('/api/health', () => {
     const up = await s.app.inject({ url: '/api/health' });
     expect([up.statusCode, up.json(), up.headers['cache-control']]).toEqual([
       200,
-      { database: 'ok', engine: 'sqlite' },
+      { database: 'ok', engine: 'sqlite', clock: 'ok', clock_offset_ms: 0 },
       'no-store',
     ]);
     s.db.close();
     const down = await s.app.inject({ url: '/api/health' });
     expect([down.statusCode, down.json()]).toEqual([
       503,
-      { database: 'no respon', engine: 'sqlite' },
+      { database: 'no respon', engine: 'sqlite', clock: 'desconegut' },
     ]);
     // The helper closes it again.
     s.db.open();

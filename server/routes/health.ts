@@ -1,17 +1,19 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { HEALTH } from '../api/answers';
+import { HEALTH, type HealthAnswer } from '../api/answers';
 import { json, withErrors } from '../api/responses';
 import type { ServerDeps } from '../deps';
-
-/** Past this the database counts as not answering: a balancer's check must not hang. */
-const PING_TIMEOUT_MS = 2000;
+import { clockInStep, type DatabaseWatch } from '../store/watch';
 
 /**
  * Whether this instance can take reports: 200 while its database answers, 503 while it does
- * not, so that a balancer sends requests elsewhere.
+ * not, so that a balancer sends requests elsewhere. The clock is told, not judged: expiry goes
+ * by the database's clock, so an instance off it still answers rightly.
  */
-export const healthRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) => {
+export const healthRoutes: FastifyPluginAsync<ServerDeps & { database: DatabaseWatch }> = async (
+  scope,
+  deps,
+) => {
   const schema = {
     tags: ['Servei'],
     summary: 'Si aquesta instància pot prendre informes',
@@ -25,20 +27,21 @@ export const healthRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
     ),
   };
   scope.get('/health', { schema }, async (_req, reply) => {
-    let timer: NodeJS.Timeout | undefined;
-    const answers = await Promise.race([
-      deps.store.ping().then(
-        () => true,
-        () => false,
-      ),
-      new Promise<false>((resolve) => {
-        timer = setTimeout(() => resolve(false), PING_TIMEOUT_MS);
-      }),
-    ]);
-    clearTimeout(timer);
+    const state = await deps.database.check();
+    const body: HealthAnswer = {
+      database: state.answers ? 'ok' : 'no respon',
+      engine: deps.store.engine,
+      clock:
+        state.clockOffsetMs === null
+          ? 'desconegut'
+          : clockInStep(state.clockOffsetMs)
+            ? 'ok'
+            : 'desfasat',
+      ...(state.clockOffsetMs === null ? {} : { clock_offset_ms: state.clockOffsetMs }),
+    };
     return reply
-      .code(answers ? 200 : 503)
+      .code(state.answers ? 200 : 503)
       .header('Cache-Control', 'no-store')
-      .send({ database: answers ? 'ok' : 'no respon', engine: deps.store.engine });
+      .send(body);
   });
 };

@@ -177,7 +177,7 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
       config: { errorKey: 'non_field_errors' },
     },
     async (_req, reply) => {
-      const token = await store.issueToken(Date.now());
+      const token = await store.issueToken();
       return reply
         .header('Cache-Control', 'no-store')
         .type('application/json; charset=utf-8')

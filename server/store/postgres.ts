@@ -36,16 +36,20 @@ async function inTransaction<T>(
   work: (client: pg.PoolClient) => Promise<T>,
 ): Promise<T> {
   const client = await pool.connect();
+  // A connection that cannot even roll back is dropped, not handed to the next request.
+  let broken: Error | undefined;
   try {
     await client.query('BEGIN');
     const result = await work(client);
     await client.query('COMMIT');
     return result;
   } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
+    await client.query('ROLLBACK').catch((lost: unknown) => {
+      broken = lost instanceof Error ? lost : new Error(String(lost));
+    });
     throw err;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -95,9 +99,21 @@ export function isUnreachable(err: unknown): boolean {
     // SQLSTATE class 08 (connection exception); 57P01-57P03 (shutting down, cannot connect now).
     if (/^08[0-9A-Z]{3}$/.test(code) || /^57P0[123]$/.test(code)) return true;
   }
-  // What pg's pool and client say, without a code, of a connection lost or never made.
-  return /^Connection terminated|timeout exceeded when trying to connect/.test(err.message);
+  // What pg's pool and client say, without a code, of a connection lost or never made, or of
+  // a client used again after it lost its connection.
+  return /^Connection terminated|timeout exceeded when trying to connect|^Client has encountered a connection error|is not queryable$/.test(
+    err.message,
+  );
 }
+
+/**
+ * The database's clock, in milliseconds since the epoch: every instance decides by it what has
+ * expired, whatever its own clock says. `clock_timestamp()`, not `now()`: a transaction may have
+ * waited for a lock since it began.
+ */
+const DB_NOW = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
+/** The time a caller gave (tests moving through time), else the database's. */
+const nowOr = (param: string) => `COALESCE(${param}::bigint, ${DB_NOW})`;
 
 export async function openPostgresStore(
   url: string,
@@ -109,26 +125,54 @@ export async function openPostgresStore(
     connectionTimeoutMillis: 5000,
     types,
   });
-  // A connection dropped while idle is replaced at the next checkout; the queries under way
-  // report their own errors.
+  // A connection dropped while idle in the pool is replaced at the next checkout. One dropped
+  // while checked out (a restart, pg_terminate_backend) fails the query under way or the next,
+  // which the request reports as a 503; unheard, its 'error' event would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+
+  const migrations = options.migrations ?? pgMigrations;
+  // Migrated once, before any other query: at the start, or, when the database is away then,
+  // by the first request or health check that finds it back.
+  let migrated: Promise<void> | undefined;
+  const ready = (): Promise<void> =>
+    (migrated ??= migratePostgres(pool, migrations).then(
+      () => undefined,
+      (err: unknown) => {
+        migrated = undefined;
+        throw err;
+      },
+    ));
   try {
-    await migratePostgres(pool, options.migrations ?? pgMigrations);
+    await ready();
   } catch (err) {
-    await pool.end();
-    throw err;
+    // Away now, back later: the instance starts and serves what needs no database meanwhile.
+    // A migration the database refused is the operator's to mend: the start fails.
+    if (!isUnreachable(err)) {
+      await pool.end();
+      throw err;
+    }
   }
+  const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    await ready();
+    return pool.query<R>(text, values);
+  };
+  const transaction = async <T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T> => {
+    await ready();
+    return inTransaction(pool, work);
+  };
   const uploads = photosDir(options.dataDir);
 
-  async function tokenState(token: string, now: number): Promise<TokenState> {
-    const { rows } = await pool.query<{ expires_at: number; used_at: number | null }>(
-      'SELECT expires_at, used_at FROM upload_tokens WHERE token_hash = $1',
-      [hashToken(token)],
+  async function tokenState(token: string, now?: number): Promise<TokenState> {
+    const { rows } = await query<{ expired: boolean; used: boolean }>(
+      `SELECT used_at IS NOT NULL AS used, expires_at <= ${nowOr('$2')} AS expired
+         FROM upload_tokens WHERE token_hash = $1`,
+      [hashToken(token), now ?? null],
     );
     const row = rows[0];
     if (!row) return 'unknown';
-    if (row.used_at !== null) return 'used';
-    if (row.expires_at <= now) return 'expired';
+    if (row.used) return 'used';
+    if (row.expired) return 'expired';
     return 'valid';
   }
 
@@ -136,38 +180,39 @@ export async function openPostgresStore(
     engine: 'postgres',
     async issueToken(now) {
       const token = randomBytes(32).toString('base64url');
-      await inTransaction(pool, async (c) => {
-        await c.query('DELETE FROM upload_tokens WHERE expires_at <= $1', [now]);
-        await c.query(
-          'INSERT INTO upload_tokens (token_hash, issued_at, expires_at) VALUES ($1, $2, $3)',
-          [hashToken(token), now, now + TOKEN_TTL_MS],
-        );
-      });
+      // One statement, so the purge and the new token's times read the one clock once.
+      await query(
+        `WITH t AS (SELECT ${nowOr('$1')} AS now),
+              purged AS (DELETE FROM upload_tokens WHERE expires_at <= (SELECT now FROM t))
+         INSERT INTO upload_tokens (token_hash, issued_at, expires_at)
+           SELECT $2, now, now + $3 FROM t`,
+        [now ?? null, hashToken(token), TOKEN_TTL_MS],
+      );
       return token;
     },
     tokenState,
     async isBlocked(deviceId) {
-      const { rowCount } = await pool.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
+      const { rowCount } = await query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
         deviceId,
       ]);
       return rowCount === 1;
     },
     async blockDevice(deviceId, now) {
-      const { rowCount } = await pool.query(
-        `INSERT INTO blocked_devices (device_id, blocked_at) VALUES ($1, $2)
+      const { rowCount } = await query(
+        `INSERT INTO blocked_devices (device_id, blocked_at) VALUES ($1, ${nowOr('$2')})
            ON CONFLICT (device_id) DO NOTHING`,
-        [deviceId, now],
+        [deviceId, now ?? null],
       );
       return rowCount === 1;
     },
     async unblockDevice(deviceId) {
-      const { rowCount } = await pool.query('DELETE FROM blocked_devices WHERE device_id = $1', [
+      const { rowCount } = await query('DELETE FROM blocked_devices WHERE device_id = $1', [
         deviceId,
       ]);
       return rowCount === 1;
     },
     async recentReports(limit) {
-      const { rows } = await pool.query<StoredReport>(
+      const { rows } = await query<StoredReport>(
         `SELECT id, received_at, device_id, latitude, longitude, extra_info, photo_file,
                 photo_type, photo_size
            FROM reports ORDER BY received_at DESC, id DESC LIMIT $1`,
@@ -177,7 +222,7 @@ export async function openPostgresStore(
     },
     photoPlace: (report) => `a PostgreSQL (npm run service -- photo ${report.id} <fitxer>)`,
     async readPhoto(id) {
-      const { rows } = await pool.query<{ photo_type: string; bytes: Buffer }>(
+      const { rows } = await query<{ photo_type: string; bytes: Buffer }>(
         `SELECT r.photo_type, p.bytes FROM reports r JOIN report_photos p ON p.report_id = r.id
           WHERE r.id = $1`,
         [id],
@@ -185,7 +230,7 @@ export async function openPostgresStore(
       const row = rows[0];
       return row ? { type: row.photo_type, bytes: row.bytes } : null;
     },
-    async commitReport(token, report, photo, now, dailyCap) {
+    async commitReport(token, report, photo, givenNow, dailyCap) {
       // Read before the transaction, so that none is held open over the disk; the copy on disk
       // goes whatever the outcome: a created report holds its own bytes.
       let bytes: Buffer;
@@ -197,10 +242,15 @@ export async function openPostgresStore(
       }
       const sha256 = report.photo.sha256;
       try {
-        return await inTransaction(pool, async (c): Promise<CommitOutcome> => {
+        return await transaction(async (c): Promise<CommitOutcome> => {
           // Every upload of one device waits here for the one before it, so the count of its
           // reports and the retry check below see every report committed before this one.
           await c.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [report.deviceId]);
+          // Read after the wait, so that this report is dated after the one it waited for.
+          const clock = await c.query<{ now: number }>(`SELECT ${nowOr('$1')} AS now`, [
+            givenNow ?? null,
+          ]);
+          const now = clock.rows[0]!.now;
           const blocked = await c.query('SELECT 1 FROM blocked_devices WHERE device_id = $1', [
             report.deviceId,
           ]);
@@ -264,10 +314,14 @@ export async function openPostgresStore(
       }
     },
     async purgeExpired(retentionDays, now) {
-      const before = now - retentionDays * DAY_MS;
-      const { rowCount } = await pool.query('DELETE FROM reports WHERE received_at < $1', [before]);
-      const n = rowCount ?? 0;
       // The photos go in the same statement, by the cascade.
+      const { rows } = await query<{ before: number; n: number }>(
+        `WITH t AS (SELECT ${nowOr('$1')} - $2::bigint AS before),
+              gone AS (DELETE FROM reports WHERE received_at < (SELECT before FROM t) RETURNING 1)
+         SELECT (SELECT before FROM t) AS before, (SELECT count(*) FROM gone) AS n`,
+        [now ?? null, retentionDays * DAY_MS],
+      );
+      const { before, n } = rows[0]!;
       return { reports: n, photos: n, failed: 0, before };
     },
     async sweepPhotos() {
@@ -281,7 +335,14 @@ export async function openPostgresStore(
       return removed;
     },
     async ping() {
-      await pool.query('SELECT 1');
+      await query('SELECT 1');
+    },
+    async clockOffset() {
+      const sent = Date.now();
+      const { rows } = await query<{ now: number }>(`SELECT ${DB_NOW} AS now`);
+      const back = Date.now();
+      // The database read its clock somewhere between the two: the middle is the best guess.
+      return Math.round((sent + back) / 2 - rows[0]!.now);
     },
     async close() {
       await pool.end();

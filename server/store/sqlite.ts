@@ -78,10 +78,10 @@ export function sqliteStore(
   fs.mkdirSync(photos, { recursive: true, mode: 0o700 });
   return {
     engine: 'sqlite',
-    issueToken: async (now) => issueToken(db, now),
-    tokenState: async (token, now) => tokenState(db, token, now),
+    issueToken: async (now = Date.now()) => issueToken(db, now),
+    tokenState: async (token, now = Date.now()) => tokenState(db, token, now),
     isBlocked: async (deviceId) => isBlocked(db, deviceId),
-    blockDevice: async (deviceId, now) => blockDevice(db, deviceId, now),
+    blockDevice: async (deviceId, now = Date.now()) => blockDevice(db, deviceId, now),
     unblockDevice: async (deviceId) => unblockDevice(db, deviceId),
     recentReports: async (limit) => recentReports(db, limit),
     photoPlace: (report: StoredReport) => path.join(photos, report.photo_file),
@@ -95,7 +95,7 @@ export function sqliteStore(
     async commitReport(token, report, photo, now, dailyCap) {
       let outcome;
       try {
-        outcome = commitReport(db, token, report, photo, now, dailyCap);
+        outcome = commitReport(db, token, report, photo, now ?? Date.now(), dailyCap);
       } catch (err) {
         await discardPending(photos, photo);
         throw err;
@@ -104,10 +104,16 @@ export function sqliteStore(
       else await discardPending(photos, photo);
       return outcome;
     },
-    purgeExpired: async (retentionDays, now) => purgeExpired(db, photos, retentionDays, now),
+    purgeExpired: async (retentionDays, now = Date.now()) =>
+      purgeExpired(db, photos, retentionDays, now),
     sweepPhotos: async () => sweepOrphans(db, photos),
     async ping() {
       db.prepare('SELECT 1').get();
+    },
+    // One process, whose clock is the store's.
+    async clockOffset() {
+      db.prepare('SELECT 1').get();
+      return 0;
     },
     async close() {
       if (db.isOpen) db.close();

@@ -149,6 +149,15 @@ describe.each(engines)('the report store on $name', (engine) => {
     });
   });
 
+  it('drops expired tokens as it issues new ones, and only those', async () => {
+    const old = await store.issueToken(NOW - 10 * MINUTE);
+    const young = await store.issueToken(NOW - MINUTE);
+    await store.issueToken(NOW);
+    // Gone from the table, not merely past its time; the younger one still spendable.
+    expect(await store.tokenState(old, NOW)).toBe('unknown');
+    expect(await store.tokenState(young, NOW)).toBe('valid');
+  });
+
   it('keeps the report with its photo, read back as it was given', async () => {
     const token = await store.issueToken(NOW);
     const r = report('keeper', 'sent bytes', { extraInfo: 'neu a la C-17', latitude: 42.1 });
@@ -207,6 +216,7 @@ describe.each(engines)('the report store on $name', (engine) => {
   });
 
   it('refuses a blocked device without spending its token, until it is unblocked', async () => {
+    expect(await store.isBlocked('bad-phone')).toBe(false);
     expect(await store.blockDevice('bad-phone', NOW)).toBe(true);
     expect(await store.blockDevice('bad-phone', NOW + 1)).toBe(false);
     expect(await store.isBlocked('bad-phone')).toBe(true);
@@ -217,6 +227,7 @@ describe.each(engines)('the report store on $name', (engine) => {
     expect(await store.tokenState(token, NOW)).toBe('valid');
     expect(await store.unblockDevice('bad-phone')).toBe(true);
     expect(await store.unblockDevice('bad-phone')).toBe(false);
+    expect(await store.isBlocked('bad-phone')).toBe(false);
     expect(
       (await store.commitReport(token, report('bad-phone', 'b'), await photo('b'), NOW, Infinity))
         .kind,
@@ -339,6 +350,27 @@ describe.each(engines)('the report store on $name', (engine) => {
     expect(await cli('photo', String(id), out)).toBe(`${out}: image/jpeg, 12 B\n`);
     expect(fs.readFileSync(out, 'utf8')).toBe('fake jpeg op');
     expect(await cli('purge')).toMatch(/^\d+ informes i \d+ fotos anteriors a \S+ eliminats\.\n$/);
+  });
+
+  it('sweeps what a stopped service left in the uploads folder, keeping every kept photo', async () => {
+    const kept = await store.commitReport(
+      await store.issueToken(NOW),
+      report('sweep-phone', 'sweep kept'),
+      await photo('sweep kept'),
+      NOW,
+      Infinity,
+    );
+    if (kept.kind !== 'created') throw new Error(`not created: ${kept.kind}`);
+    const dir = photosDir(place.dataDir);
+    const before = fs.readdirSync(dir);
+    // A copy never committed, a stray file and a stray folder with something in it.
+    await photo('left pending');
+    fs.writeFileSync(path.join(dir, 'stray.bin'), 'x');
+    fs.mkdirSync(path.join(dir, 'stray-folder'));
+    fs.writeFileSync(path.join(dir, 'stray-folder', 'inside'), 'y');
+    expect(await store.sweepPhotos()).toBe(3);
+    expect(fs.readdirSync(dir).sort()).toEqual(before.sort());
+    expect((await store.readPhoto(kept.id))?.bytes).toEqual(Buffer.from('fake jpeg sweep kept'));
   });
 
   it('leaves no copy waiting in the uploads folder, whatever each commit decided', () => {

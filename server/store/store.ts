@@ -22,14 +22,18 @@ export interface KeptPhoto {
  * SQLite in the data folder (one service), or PostgreSQL shared by several instances. Both
  * keep the same rules: a token is spent at most once, the device cap is counted in the
  * transaction that spends it, and no report is acknowledged without its photo kept.
+ *
+ * Every `now` is the store's own clock when left out, and the service always leaves it out:
+ * PostgreSQL's clock, so that instances whose clocks disagree still agree on what has expired;
+ * SQLite's process, the only one. Tests give it to move through time.
  */
 export interface ReportStore {
   readonly engine: 'sqlite' | 'postgres';
-  issueToken(now: number): Promise<string>;
-  tokenState(token: string, now: number): Promise<TokenState>;
+  issueToken(now?: number): Promise<string>;
+  tokenState(token: string, now?: number): Promise<TokenState>;
   isBlocked(deviceId: string): Promise<boolean>;
   /** False when the device was already blocked. */
-  blockDevice(deviceId: string, now: number): Promise<boolean>;
+  blockDevice(deviceId: string, now?: number): Promise<boolean>;
   /** False when the device was not blocked. */
   unblockDevice(deviceId: string): Promise<boolean>;
   recentReports(limit: number): Promise<StoredReport[]>;
@@ -47,11 +51,11 @@ export interface ReportStore {
     token: string,
     report: ReportInput,
     photo: PendingPhoto,
-    now: number,
+    now: number | undefined,
     dailyCap: number,
   ): Promise<CommitOutcome>;
   /** Deletes the reports older than `retentionDays`, with their photos. */
-  purgeExpired(retentionDays: number, now: number): Promise<PurgeResult>;
+  purgeExpired(retentionDays: number, now?: number): Promise<PurgeResult>;
   /**
    * Start-up clean-up of the uploads folder, run before the service listens: removes what no
    * committed report needs. Returns how many files went.
@@ -59,5 +63,10 @@ export interface ReportStore {
   sweepPhotos(): Promise<number>;
   /** Throws when the database does not answer. */
   ping(): Promise<void>;
+  /**
+   * How far this process's clock is ahead of the store's (negative: behind), in milliseconds;
+   * throws when the database does not answer.
+   */
+  clockOffset(): Promise<number>;
   close(): Promise<void>;
 }
