@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { type Cluster, startCluster } from './cluster';
 import { jpegComments, withJpegSegments } from '../../server/testing/reports-form';
+import { from, photo, token, upload } from './phones';
 
 const TILE_TOKEN =
   'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW';
@@ -37,53 +38,6 @@ afterAll(async () => {
   await cluster?.stop();
 }, 60_000);
 
-/** Each test poses as clients of its own: nginx passes the address on, the instances trust it. */
-const from = (address: string) => ({ 'X-Forwarded-For': address });
-
-async function token(origin: string, address: string): Promise<string> {
-  const res = await fetch(`${origin}/api/get_token`, { headers: from(address) });
-  if (res.status !== 200) throw new Error(`get_token: ${res.status}`);
-  return (await res.json()) as string;
-}
-
-async function photo(seed: number): Promise<Buffer> {
-  return sharp({
-    create: {
-      width: 160,
-      height: 120,
-      channels: 3,
-      background: { r: seed % 256, g: (seed * 7) % 256, b: (seed * 13) % 256 },
-    },
-  })
-    .jpeg()
-    .toBuffer();
-}
-
-function form(image: Buffer, deviceId: string): FormData {
-  const f = new FormData();
-  f.append('image', new Blob([new Uint8Array(image)], { type: 'image/jpeg' }), 'foto.jpg');
-  f.append('extra_info', 'neu');
-  f.append('latitude', '42.1');
-  f.append('longitude', '1.6');
-  f.append('device_id', deviceId);
-  return f;
-}
-
-async function upload(
-  origin: string,
-  tok: string,
-  image: Buffer,
-  deviceId: string,
-  address: string,
-): Promise<{ status: number; body: { id?: number; non_field_errors?: string[] } }> {
-  const res = await fetch(`${origin}/api/validation/${tok}`, {
-    method: 'POST',
-    body: form(image, deviceId),
-    headers: from(address),
-  });
-  return { status: res.status, body: (await res.json()) as { id?: number } };
-}
-
 const count = async (sql: string, params: unknown[] = []) =>
   Number((await db.query<{ n: string }>(sql, params)).rows[0]?.n);
 
@@ -91,7 +45,10 @@ describe('three instances behind nginx', () => {
   it('answers its health through nginx and from each instance', async () => {
     for (const origin of [cluster.origin, ...cluster.instances.map((i) => i.origin)]) {
       const res = await fetch(`${origin}/api/health`);
-      expect([res.status, await res.json()]).toEqual([200, { database: 'ok', engine: 'postgres' }]);
+      expect([res.status, await res.json()]).toEqual([
+        200,
+        { database: 'ok', engine: 'postgres', clock: 'ok', clock_offset_ms: expect.any(Number) },
+      ]);
     }
   });
 
@@ -155,7 +112,7 @@ describe('three instances behind nginx', () => {
       'resender',
       '198.51.100.2',
     );
-    expect(again).toEqual({ status: 200, body: { id: first.body.id } });
+    expect(again).toMatchObject({ status: 200, body: { id: first.body.id } });
     expect(await count("SELECT count(*) AS n FROM reports WHERE device_id = 'resender'")).toBe(1);
   });
 
@@ -261,7 +218,7 @@ describe('three instances behind nginx', () => {
       const res = await fetch(`${inst.origin}/api/health`);
       expect([res.status, await res.json()]).toEqual([
         503,
-        { database: 'no respon', engine: 'postgres' },
+        { database: 'no respon', engine: 'postgres', clock: 'desconegut' },
       ]);
     }
     // With every instance unhealthy nginx keeps them all: what needs no database still works.

@@ -33,11 +33,15 @@ export interface ClusterOptions {
   port?: number;
   /** Settings of every instance, over the cluster's own. */
   env?: Record<string, string>;
+  /** Settings of instance `i` alone, over `env` (a clock of its own, say). */
+  instanceEnv?: (i: number) => Record<string, string>;
   /** PostgreSQL flushes what it commits (the default); off for tests that do not measure it. */
   durable?: boolean;
   /** Print each instance's log lines to this process's stderr. */
   echo?: boolean;
   nginxWorkers?: number;
+  /** The checkout whose service the instances run; this one if not given. */
+  serviceRoot?: string;
 }
 
 export interface Cluster {
@@ -51,6 +55,11 @@ export interface Cluster {
   nginx: Nginx;
   /** Starts instance `i` again on its port and folder (after a kill), and waits until healthy. */
   restart(i: number): Promise<void>;
+  /**
+   * Starts one more instance, on a port and folder of its own and outside nginx's list, without
+   * waiting for its health; stopped with the cluster.
+   */
+  extra(env?: Record<string, string>): Promise<Instance>;
   stop(): Promise<void>;
 }
 
@@ -99,10 +108,15 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const origin = `http://127.0.0.1:${nginxPort}`;
     const appDir = path.join(repoRoot, 'dist', 'app', 'browser');
 
-    const spawnInstance = (port: number, dataDir: string): Instance => {
+    const extras: Instance[] = [];
+    const spawnInstance = (
+      port: number,
+      dataDir: string,
+      own: Record<string, string> = {},
+    ): Instance => {
       // Node itself with tsx's loader, not the tsx wrapper, so that a kill hits what serves.
       const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-        cwd: repoRoot,
+        cwd: options.serviceRoot ?? repoRoot,
         env: {
           ...process.env,
           PORT: String(port),
@@ -113,8 +127,10 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           PUBLIC_ORIGIN: origin,
           TRUST_PROXY: 'loopback',
           LOG_LEVEL: 'warn',
-          ...(fs.existsSync(appDir) ? {} : { APP_DIR: dataDir }),
+          // This checkout's app, whichever checkout's service serves it.
+          APP_DIR: fs.existsSync(appDir) ? appDir : dataDir,
           ...options.env,
+          ...own,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -134,7 +150,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const instances: Instance[] = [];
     for (let i = 0; i < options.instances; i++) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-instance-'));
-      instances.push(spawnInstance(await freePort(), dataDir));
+      instances.push(spawnInstance(await freePort(), dataDir, options.instanceEnv?.(i)));
     }
     await Promise.all(instances.map(waitHealthy));
 
@@ -175,16 +191,22 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         if (!old) throw new Error(`no hi ha la instància ${i}`);
         if (old.child.exitCode === null && old.child.signalCode === null)
           throw new Error(`la instància ${i} encara corre`);
-        const fresh = spawnInstance(old.port, old.dataDir);
+        const fresh = spawnInstance(old.port, old.dataDir, options.instanceEnv?.(i));
         instances[i] = fresh;
         await waitHealthy(fresh);
+      },
+      async extra(env) {
+        const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-instance-'));
+        const inst = spawnInstance(await freePort(), dataDir, env);
+        extras.push(inst);
+        return inst;
       },
       async stop() {
         watching = false;
         await watch;
         await nginx.stop();
         await Promise.all(
-          instances.map(async (inst) => {
+          [...instances, ...extras].map(async (inst) => {
             if (inst.child.exitCode === null && inst.child.signalCode === null) {
               const gone = new Promise((r) => inst.child.once('exit', r));
               inst.child.kill('SIGTERM');

@@ -188,6 +188,18 @@ export async function startPostgres(
   };
 }
 
+/**
+ * The settings that run a program `offset` off the real time ('+6m', '-30s'), by Debian's
+ * libfaketime. The monotonic clock is left alone, so that timers keep their pace.
+ */
+export function fakeClock(offset: string): Record<string, string> {
+  const lib = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']
+    .map((dir) => path.join(dir, 'faketime', 'libfaketimeMT.so.1'))
+    .find((file) => fs.existsSync(file));
+  if (lib === undefined) throw new Error('no trobo libfaketime: apt-get install -y faketime');
+  return { LD_PRELOAD: lib, FAKETIME: offset, FAKETIME_DONT_FAKE_MONOTONIC: '1' };
+}
+
 export interface Redis extends Running {
   port: number;
   url: string;
