@@ -146,11 +146,7 @@ async function main(argv: string[]): Promise<number> {
       return 2;
     }
     if (command === 'block') {
-      console.log(
-        (await store.blockDevice(id))
-          ? 'Dispositiu bloquejat.'
-          : 'Ja estava bloquejat.',
-      );
+      console.log((await store.blockDevice(id)) ? 'Dispositiu bloquejat.' : 'Ja estava bloquejat.');
     } else {
       console.log(
         (await store.unblockDevice(id)) ? 'Dispositiu desbloquejat.' : 'No estava bloquejat.',
