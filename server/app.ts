@@ -9,7 +9,7 @@ import { capConnectionsPerClient } from './http/client-connections';
 import { REQUEST_TIMEOUT_MS, staticDir } from './settings/config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './http/errors';
-import { forecastSource } from './forecast/current';
+import { RUN_POLL_MS, servedForecast } from './forecast/current';
 import { CapitalisedResponse } from './http/header-names';
 import { createTileRenderer } from './drawing/pool';
 import { isAppOrigin, servedOverHttps } from './http/origins';
@@ -17,6 +17,7 @@ import { API_DOCS_HEADERS, apiDocsPage, describeRoutes } from './http/api-docs';
 import { baseMapRoutes } from './routes/basemap';
 import { forecastRoutes } from './routes/forecast';
 import { healthRoutes } from './routes/health';
+import { helpPage } from './routes/help';
 import { regionRoutes } from './routes/regions';
 import { watchDatabase } from './store/watch';
 import { reportRoutes } from './routes/reports';
@@ -142,9 +143,18 @@ export async function buildApp(
 
   await describeRoutes(app);
 
+  const forecast = servedForecast({
+    runsDir: config.runsDir,
+    fixedStart: config.forecastStart,
+    log: app.log,
+    pollMs: RUN_POLL_MS,
+  });
+  app.addHook('onClose', async () => forecast.close());
+  // The first answer already comes from the newest run, when one is published.
+  await forecast.refresh();
   const routeDeps: RouteDeps = {
     ...deps,
-    forecast: forecastSource(deps.config.forecastStart),
+    forecast,
     tiles: createTileRenderer({
       threads: deps.config.renderThreads,
       basemapThreads: deps.config.basemapThreads,
@@ -199,6 +209,7 @@ export async function buildApp(
 
   await app.register(async (help) => {
     routeHeaders(help, helpPageHeaders(config.appOrigins));
+    await help.register(helpPage, { staticDir, forecast });
     await help.register(fastifyStatic, {
       root: staticDir,
       prefix: '/static/',

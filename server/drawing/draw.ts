@@ -1,9 +1,9 @@
 import { renderBaseTile } from '../basemap/render';
 import { layerNamed } from '../forecast/layers';
 import { createForecastModel } from '../forecast/model';
-import type { ForecastModel } from '../forecast/model-types';
+import type { ForecastModel, GridField } from '../forecast/model-types';
 import { exceptionImage } from '../wms/exceptions';
-import { renderGetMap } from '../wms/getmap';
+import { renderGetMap, renderGridMap } from '../wms/getmap';
 import { renderLegend } from '../wms/legend';
 import { WmsError, type Crs } from '../wms/parameters';
 
@@ -14,8 +14,13 @@ import { WmsError, type Crs } from '../wms/parameters';
 export type TileJob =
   | {
       kind: 'wms';
-      /** Start of the forecast; the model is a pure function of it. */
+      /** Start of the built-in forecast, a pure function of it. */
       start: number;
+      /**
+       * The layer's grid at the frame, when a run is served: its values on shared memory, read
+       * in place by the thread.
+       */
+      grid?: GridField;
       /** The layer's WMS name. */
       layer: string;
       time: number;
@@ -57,5 +62,6 @@ export async function drawTile(job: TileJob): Promise<Buffer> {
   const layer = layerNamed(job.layer);
   if (!layer) throw new Error(`unknown layer ${job.layer}`);
   const { time, crs, bbox, width, height } = job;
-  return renderGetMap({ layer, time, crs, bbox, width, height, key: '' }, modelFor(job.start));
+  const req = { layer, time, crs, bbox, width, height, key: '' };
+  return job.grid ? renderGridMap(req, job.grid) : renderGetMap(req, modelFor(job.start));
 }

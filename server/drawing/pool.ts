@@ -178,9 +178,11 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
   return {
     getMap(model, req) {
       const { layer, time, crs, bbox, width, height } = req;
-      return render(`wms|${model.start}|${req.key}`, {
+      const grid = model.grid?.(layer.layers, time);
+      return render(`wms|${model.id}|${req.key}`, {
         kind: 'wms',
         start: model.start,
+        ...(grid ? { grid } : {}),
         layer: layer.layers,
         time,
         crs,

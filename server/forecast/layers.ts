@@ -1,5 +1,4 @@
 import type { LayerDescription } from '../api/answers';
-import { snowClimate } from './model';
 import type { ForecastModel } from './model-types';
 import type { Rgba } from '../raster/png';
 
@@ -21,14 +20,6 @@ export interface ForecastLayer {
   decimals: number;
   ramp: Ramp;
   value(model: ForecastModel, lat: number, lon: number, time: number): number;
-}
-
-const HOUR = 3_600_000;
-
-/** 1 at about 05:00 (coldest), 0 in the early afternoon, on the local clock. */
-function nightFactor(lon: number, time: number): number {
-  const solarHour = (((time / HOUR + lon / 15) % 24) + 24) % 24;
-  return 0.5 + 0.5 * Math.cos((2 * Math.PI * (solarHour - 5)) / 24);
 }
 
 export const FORECAST_LAYERS: readonly ForecastLayer[] = [
@@ -68,12 +59,7 @@ export const FORECAST_LAYERS: readonly ForecastLayer[] = [
       [0.6, [245, 110, 30, 220]],
       [0.85, [200, 20, 30, 240]],
     ],
-    value: (model, lat, lon, time) => {
-      const depth = model.snowDepthCm(lat, lon, time);
-      if (depth <= 0) return 0;
-      const cold = Math.min(1, 0.4 + snowClimate(lat, lon));
-      return Math.min(1, depth / 3) * cold * (0.35 + 0.65 * nightFactor(lon, time));
-    },
+    value: (model, lat, lon, time) => model.iceRisk(lat, lon, time),
   },
 ];
 

@@ -176,6 +176,12 @@ function depthFromBand(
   return Number.isFinite(value) ? Math.max(0, value) : 0;
 }
 
+/** 1 at about 05:00 (coldest), 0 in the early afternoon, on the local clock. */
+function nightFactor(lon: number, time: number): number {
+  const solarHour = (((time / HOUR + lon / 15) % 24) + 24) % 24;
+  return 0.5 + 0.5 * Math.cos((2 * Math.PI * (solarHour - 5)) / 24);
+}
+
 export function createForecastModel(startMs: number): ForecastModel {
   const start = Math.floor(startMs / HOUR) * HOUR;
   // Frames sit on the 3-hour marks of Madrid's clock (00:00, 03:00, ...).
@@ -188,17 +194,29 @@ export function createForecastModel(startMs: number): ForecastModel {
   }
   const bands = makeBands(start);
 
+  const snowDepthCm = (lat: number, lon: number, time: number): number => {
+    if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(time)) return 0;
+    const climate = snowClimate(lat, lon);
+    if (climate <= 0) return 0;
+    let cm = 0;
+    for (const band of bands) cm += depthFromBand(band, lat, lon, time, climate);
+    return cm < 0.05 ? 0 : cm;
+  };
+
   return {
+    // The hour alone makes the model: validators drawn from it have always been keyed by it.
+    id: String(start),
     start,
     frames,
     initialPosition: PAST_FRAMES,
-    snowDepthCm(lat: number, lon: number, time: number): number {
-      if (!Number.isFinite(lat) || !Number.isFinite(lon) || !Number.isFinite(time)) return 0;
-      const climate = snowClimate(lat, lon);
-      if (climate <= 0) return 0;
-      let cm = 0;
-      for (const band of bands) cm += depthFromBand(band, lat, lon, time, climate);
-      return cm < 0.05 ? 0 : cm;
+    source: { kind: 'demo' },
+    snowDepthCm,
+    // Lying snow that refreezes at night, worse where it is cold.
+    iceRisk(lat: number, lon: number, time: number): number {
+      const depth = snowDepthCm(lat, lon, time);
+      if (depth <= 0) return 0;
+      const cold = Math.min(1, 0.4 + snowClimate(lat, lon));
+      return Math.min(1, depth / 3) * cold * (0.35 + 0.65 * nightFactor(lon, time));
     },
   };
 }

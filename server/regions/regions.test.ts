@@ -180,10 +180,13 @@ const T0 = Date.parse('2026-12-22T09:00:00Z');
 function fakeModel(snow: (frame: number, lat: number) => number): ForecastModel {
   const frames = Array.from({ length: 10 }, (_, i) => ({ time: T0 + i * HOUR, label: `${i}` }));
   return {
+    id: 'fake',
     start: T0 + 3 * HOUR,
     frames,
     initialPosition: 3,
+    source: { kind: 'demo' },
     snowDepthCm: (lat, _lon, time) => snow(Math.round((time - T0) / HOUR), lat),
+    iceRisk: () => 0,
   };
 }
 

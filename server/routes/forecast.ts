@@ -132,7 +132,7 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
           break;
       }
       const getMap = getMapOf(params, model);
-      const etag = `"${createHash('sha1').update(`${model.start}|${getMap.key}`).digest('base64url')}"`;
+      const etag = `"${createHash('sha1').update(`${model.id}|${getMap.key}`).digest('base64url')}"`;
       void reply.header('ETag', etag).header('Cache-Control', 'public, max-age=3600');
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       const tile = await deps.tiles.getMap(model, getMap);

@@ -10,6 +10,41 @@ const TITLE = 'Neu a les carreteres: previsió de neu i gel';
 const ABSTRACT =
   'Previsió de neu acumulada i de risc de gel sobre les comarques de Catalunya, ' +
   "d'unes hores enrere fins a dos dies endavant, un fotograma cada tres hores.";
+
+/** Said of the built-in model wherever a client reads what the layers are. */
+export const DEMO_NOTE =
+  'Són dades de demostració: un model sintètic integrat en el servei, no una previsió real.';
+
+/** Each layer's rule, for a run that does not state its own. */
+const RUN_RULES: Readonly<Record<string, string>> = {
+  neu_acumulada:
+    'Neu nova acumulada a terra des del primer pas de la passada, en centímetres: la neu ' +
+    "caiguda en equivalent d'aigua, convertida amb la densitat de la neu de la mateixa passada " +
+    'o, on no en dona, amb una relació fixa.',
+  risc_gel:
+    'Risc que la calçada es glaci, de 0 (cap) a 1 (màxim), de la temperatura, la precipitació ' +
+    'i la neu de la passada.',
+};
+
+/** The service's abstract: what is served, the built-in model or which run. */
+export function serviceAbstract(model: ForecastModel): string {
+  const { source } = model;
+  if (source.kind === 'demo') return `${ABSTRACT} ${DEMO_NOTE}`;
+  const name = source.model ? ` del model ${source.model}` : '';
+  return (
+    'Previsió de neu acumulada i de risc de gel sobre les comarques de Catalunya, de la passada' +
+    `${name} que comença el ${isoTime(model.start)}: un fotograma per pas de la passada, i les ` +
+    "hores d'abans de l'inici de les passades anteriors."
+  );
+}
+
+/** A layer's abstract: what its value is, and by which rule a run gives it. */
+export function layerAbstract(layer: ForecastLayer, model: ForecastModel): string {
+  const { source } = model;
+  if (source.kind === 'demo') return `${layer.abstract} ${DEMO_NOTE}`;
+  const rule = source.rules[layer.layers] ?? RUN_RULES[layer.layers] ?? layer.abstract;
+  return `${rule} Passada ${source.runId}.`;
+}
 const CONTACT_ORGANIZATION = 'Neu a les carreteres';
 const CONTACT_POSITION = 'Servei de previsió';
 const CONTACT_PERSON = 'Equip de previsió';
@@ -102,7 +137,7 @@ function layerElement(
   return (
     '<Layer queryable="1" opaque="0">' +
     `<Name>${layer.layers}</Name><Title>${xmlText(layer.name)}</Title>` +
-    `<Abstract>${xmlText(layer.abstract)}</Abstract>` +
+    `<Abstract>${xmlText(layerAbstract(layer, model))}</Abstract>` +
     timeDimension(version, model) +
     '<Style><Name>default</Name><Title>Per defecte</Title>' +
     `<LegendURL width="${LEGEND_WIDTH}" height="${legendHeight(layer)}"><Format>image/png</Format>` +
@@ -139,7 +174,7 @@ export function capabilitiesXml(
   );
   const service =
     `<Service><Name>${version === '1.3.0' ? 'WMS' : 'OGC:WMS'}</Name>` +
-    `<Title>${xmlText(TITLE)}</Title><Abstract>${xmlText(ABSTRACT)}</Abstract>` +
+    `<Title>${xmlText(TITLE)}</Title><Abstract>${xmlText(serviceAbstract(model))}</Abstract>` +
     onlineResource(serviceUrl) +
     '<ContactInformation><ContactPersonPrimary>' +
     `<ContactPerson>${xmlText(CONTACT_PERSON)}</ContactPerson>` +

@@ -1,5 +1,5 @@
 import { findLayer, frameTimeOf, type ForecastLayer } from '../forecast/layers';
-import type { ForecastModel } from '../forecast/model-types';
+import type { ForecastModel, GridField } from '../forecast/model-types';
 import { paletteIndex, rampPalette, type RampPalette } from '../forecast/ramp-palette';
 import { MERCATOR_MAX, mercatorToLonLat } from '../raster/mercator';
 import { encodeIndexedPng, type IndexedRaster } from '../raster/png';
@@ -268,7 +268,81 @@ export function indexRaster(req: GetMapRequest, field: FieldSamples): IndexedRas
   return { width, height, indices, palette: palette.colours };
 }
 
+/** Where a pixel's centre falls between the grid's cell centres along one axis. */
+interface AxisWeights {
+  /** First of the two cells blended, or -1 off the grid. */
+  cell: Int32Array;
+  /** Weight of the second cell. */
+  t: Float64Array;
+}
+
+/** The same sampling as sampleGrid, worked out once for each column or row of the picture. */
+function axisWeights(positions: Float64Array, cells: number): AxisWeights {
+  const cell = new Int32Array(positions.length);
+  const t = new Float64Array(positions.length);
+  for (let k = 0; k < positions.length; k++) {
+    const f = positions[k];
+    if (!(f >= -0.5 && f <= cells - 0.5)) {
+      cell[k] = -1;
+      continue;
+    }
+    const c = Math.min(Math.max(f, 0), cells - 1);
+    const c0 = Math.min(Math.floor(c), cells - 2);
+    cell[k] = c0;
+    t[k] = c - c0;
+  }
+  return { cell, t };
+}
+
+/**
+ * Every pixel's centre sampled on the layer's grid, bilinear between cell centres, exactly as
+ * GetFeatureInfo reads a point: the grids are coarse beside the pixels of any useful zoom, and
+ * their fields smooth.
+ */
+export function indexGridRaster(req: GetMapRequest, field: GridField): IndexedRaster {
+  const { width, height, layer } = req;
+  const palette = paletteOf(layer);
+  const xs = new Float64Array(width);
+  const ys = new Float64Array(height);
+  for (let px = 0; px < width; px++)
+    xs[px] = (pointAt(req, px + 0.5, 0).lon - field.west) / field.dx - 0.5;
+  for (let py = 0; py < height; py++)
+    ys[py] = (field.north - pointAt(req, 0, py + 0.5).lat) / field.dy - 0.5;
+  const cols = axisWeights(xs, field.width);
+  const rows = axisWeights(ys, field.height);
+  const { values } = field;
+  const w = field.width;
+  const none = paletteIndex(palette, 0);
+  const indices = new Uint8Array(width * height).fill(none);
+  for (let py = 0; py < height; py++) {
+    const r0 = rows.cell[py];
+    if (r0 < 0) continue;
+    const ty = rows.t[py];
+    const out = py * width;
+    const top = r0 * w;
+    for (let px = 0; px < width; px++) {
+      const c0 = cols.cell[px];
+      if (c0 < 0) continue;
+      const tx = cols.t[px];
+      const i = top + c0;
+      const v =
+        (values[i] * (1 - tx) + values[i + 1] * tx) * (1 - ty) +
+        (values[i + w] * (1 - tx) + values[i + w + 1] * tx) * ty;
+      indices[out + px] = paletteIndex(palette, v);
+    }
+  }
+  return { width, height, indices, palette: palette.colours };
+}
+
 /** The PNG of a GetMap: written from the layer's own palette, in the thread that drew it. */
 export function renderGetMap(req: GetMapRequest, model: ForecastModel): Buffer {
-  return encodeIndexedPng(indexRaster(req, sampleField(req, model)));
+  const grid = model.grid?.(req.layer.layers, req.time);
+  return encodeIndexedPng(
+    grid ? indexGridRaster(req, grid) : indexRaster(req, sampleField(req, model)),
+  );
+}
+
+/** The PNG of a GetMap from a layer's grid at its frame. */
+export function renderGridMap(req: GetMapRequest, grid: GridField): Buffer {
+  return encodeIndexedPng(indexGridRaster(req, grid));
 }

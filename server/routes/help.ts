@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyPluginAsync } from 'fastify';
+
+import type { ForecastSource } from '../forecast/current';
+
+/** The page's paragraph on the built-in model, between its two markers. */
+const DEMO_PART = /\s*<!-- demo -->([\s\S]*?)<!-- \/demo -->/;
+
+export interface HelpPageOptions {
+  staticDir: string;
+  forecast: ForecastSource;
+}
+
+/**
+ * The help page, which says the forecast is demonstration data while the built-in model is
+ * served, and says nothing of it once a run is.
+ */
+export const helpPage: FastifyPluginAsync<HelpPageOptions> = async (scope, options) => {
+  const page = fs.readFileSync(path.join(options.staticDir, 'help.html'), 'utf8');
+  const demo = page.replace(DEMO_PART, (_all, inner: string) => inner.replace(/\s+$/, ''));
+  const real = page.replace(DEMO_PART, '');
+  scope.get('/static/help.html', async (_req, reply) =>
+    reply
+      // It changes when the first run is served.
+      .header('Cache-Control', 'no-cache')
+      .type('text/html; charset=utf-8')
+      .send(options.forecast.current().source.kind === 'demo' ? demo : real),
+  );
+};
