@@ -95,7 +95,8 @@ export async function readRunHeader(runsDir: string, runId: string): Promise<Run
   if (Number.isNaN(start)) refuse('run.json start is not an ISO time');
   const ingestedAt = isoMs(raw['ingestedAt']);
   const grid = raw['grid'];
-  if (!isRecord(grid) || grid['crs'] !== 'EPSG:4326') return refuse('run.json grid is not EPSG:4326');
+  if (!isRecord(grid) || grid['crs'] !== 'EPSG:4326')
+    return refuse('run.json grid is not EPSG:4326');
   const num = (k: string): number => {
     const v = grid[k];
     return typeof v === 'number' && Number.isFinite(v) ? v : refuse(`run.json grid.${k} missing`);
@@ -182,7 +183,10 @@ async function readStep(header: RunHeader, index: number): Promise<RunStep> {
   const format = image.getSampleFormat(0);
   if (format !== 3 || image.getBitsPerSample(0) !== 32) refuse('not Float32');
   const keys = image.getGeoKeys() as Record<string, unknown> | null;
-  if (keys?.['ProjectedCSTypeGeoKey'] !== undefined || (keys?.['GeographicTypeGeoKey'] ?? 4326) !== 4326)
+  if (
+    keys?.['ProjectedCSTypeGeoKey'] !== undefined ||
+    (keys?.['GeographicTypeGeoKey'] ?? 4326) !== 4326
+  )
     refuse('not EPSG:4326');
   let box: number[];
   try {
@@ -203,7 +207,8 @@ async function readStep(header: RunHeader, index: number): Promise<RunStep> {
   }
   const bands = RUN_BANDS.map((name, b) => {
     const values = rasters[b] as ArrayLike<number> | undefined;
-    if (!values || values.length !== grid.width * grid.height) return refuse(`band ${b + 1} missing`);
+    if (!values || values.length !== grid.width * grid.height)
+      return refuse(`band ${b + 1} missing`);
     const max = name === 'risc_gel' ? 1 : MAX_SNOW_CM;
     for (let i = 0; i < values.length; i++) {
       const v = values[i];

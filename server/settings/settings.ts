@@ -92,7 +92,7 @@ export const SETTINGS = {
     fallback: (earlier) => path.join(earlier.text('DATA_DIR'), 'runs'),
     defaultText: '`runs/` in `DATA_DIR`',
     meaning:
-      "folder of the published forecast runs, one folder each; the service serves the newest it can read and looks for a newer one every few seconds. With none, it serves the built-in demonstration model. Instances that name the same folder serve the same run",
+      'folder of the published forecast runs, one folder each; the service serves the newest it can read and looks for a newer one every few seconds. With none, it serves the built-in demonstration model. Instances that name the same folder serve the same run',
     why: 'beside the data it goes with; instances of a cluster, each with a data folder of its own, name one shared folder',
   }),
   FORECAST_START: custom<number | null>({
