@@ -1,27 +1,37 @@
-// The service's WMS tiles beside MapServer's, on one frame of the snow-depth layer: the frame is
-// sampled from the service's own model on the zoom-9 grid into a GeoTIFF, MapServer 8 serves it
-// under FastCGI (14 processes behind one nginx worker) with the layer's colour ramp as 8-bit
-// palette PNG with transparency, and both are asked the same list of distinct, never-drawn
-// 256x256 tiles at zooms 7 to 9, at 50 and at 1 connection, in rounds whose order alternates.
+// The service's WMS tiles beside MapServer's, on one frame of the snow-depth layer, twice:
+// - the built-in model: the frame is sampled from the service's own model on the zoom-9 grid
+//   into a GeoTIFF that MapServer serves;
+// - a run: 48 hourly steps on a 0.025° EPSG:4326 grid over the territory (the size of an AROME
+//   run once clipped), two-band Float32 Cloud Optimized GeoTIFFs written by gdal_translate and
+//   published as a run folder that the service serves, while MapServer serves the same files
+//   through a tile index with TIME, reprojected bilinear as the service samples them.
+// MapServer 8 runs under FastCGI (14 processes behind one nginx worker) with the layer's colour
+// ramp as 8-bit palette PNG with transparency, and both are asked the same list of distinct,
+// never-drawn 256x256 tiles at zooms 7 to 9, at 50 and at 1 connection, in rounds whose order
+// alternates.
 //
 //   npm run bench:wms-peer                      this checkout's service against MapServer
 //   npm run bench:wms-peer -- --against DIR     also the service of another checkout (its
 //                                               node_modules installed), in the same rounds
+//                                               (built-in model only)
+//   npm run bench:wms-peer -- --only demo|run   one of the two comparisons
 //   BENCH_ROUNDS=3 BENCH_SECONDS=10             rounds, and seconds of each 50-connection run
 //
 // Installs MapServer, GDAL, spawn-fcgi and nginx from Debian's packages when they are missing.
 // Every server it starts listens on a free port of 127.0.0.1 (never 8100) and is stopped at the
-// end. The last line: tiles per second at 50 connections, the service's, MapServer's and their
-// ratio.
+// end. The last line of each comparison: tiles per second at 50 connections, the service's,
+// MapServer's and their ratio.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import autocannon from 'autocannon';
+import { PNG } from 'pngjs';
 
 import { layerNamed } from '../../server/forecast/layers';
 import { createForecastModel } from '../../server/forecast/model';
+import type { RunGrid } from '../../server/forecast/runs';
 import { lonLatToMercator, mercatorToLonLat } from '../../server/raster/mercator';
 import { freePort } from '../../server/testing/service-process';
 import { BENCH_FORECAST_START, bboxText, distinctTiles, EARTH } from './wms-tiles';
@@ -37,6 +47,12 @@ const LAYER = 'neu_acumulada';
 
 const againstAt = process.argv.indexOf('--against');
 const AGAINST = againstAt > 0 ? path.resolve(process.argv[againstAt + 1] ?? '') : null;
+const onlyAt = process.argv.indexOf('--only');
+const ONLY = onlyAt > 0 ? (process.argv[onlyAt + 1] ?? '') : '';
+if (ONLY !== '' && ONLY !== 'demo' && ONLY !== 'run') {
+  console.error('Ús: npm run bench:wms-peer -- [--against DIR] [--only demo|run]');
+  process.exit(2);
+}
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-wms-peer-'));
 fs.chmodSync(work, 0o755);
@@ -46,6 +62,7 @@ fs.chmodSync(work, 0o755);
 const TOOLS: Record<string, string> = {
   mapserv: 'mapserver-bin',
   gdal_translate: 'gdal-bin',
+  ogr2ogr: 'gdal-bin',
   'spawn-fcgi': 'spawn-fcgi',
   nginx: 'nginx-light',
 };
@@ -145,7 +162,7 @@ const hex = (rgba: readonly number[]): string =>
   `"#${rgba.map((v) => v.toString(16).padStart(2, '0')).join('')}"`;
 
 /** The layer's ramp as MapServer classes: each stretch between two stops blends its colours. */
-function writeMapfile(tif: string, port: number): { mapfile: string; config: string } {
+function rampClasses(): string {
   const layer = layerNamed(LAYER);
   if (!layer) throw new Error('no layer');
   const ramp = layer.ramp;
@@ -164,6 +181,28 @@ function writeMapfile(tif: string, port: number): { mapfile: string; config: str
       END
     END`;
   });
+  // A float raster is classified through buckets of its values: 4096 between 0 and past the
+  // last stop are finer than the ramp's colour steps, where 65536 would cost each tile far more
+  // in class lookups than in drawing.
+  return `    PROCESSING "SCALE=0,${Math.ceil((ramp[ramp.length - 1]?.[0] ?? 35) * 1.15)}"
+    PROCESSING "SCALE_BUCKETS=4096"
+${classes.join('\n')}`;
+}
+
+/** The frame's own GeoTIFF, in Web Mercator. */
+function frameLayer(tif: string): string {
+  return `  LAYER
+    NAME "${LAYER}"
+    TYPE RASTER
+    STATUS ON
+    DATA "${tif}"
+    PROJECTION "init=epsg:3857" END
+    METADATA "wms_title" "${LAYER}" END
+${rampClasses()}
+  END`;
+}
+
+function writeMapfile(layerBlock: string, port: number): { mapfile: string; config: string } {
   const mapfile = path.join(work, 'neu.map');
   fs.writeFileSync(
     mapfile,
@@ -189,25 +228,12 @@ function writeMapfile(tif: string, port: number): { mapfile: string; config: str
     METADATA
       "wms_title" "neu"
       "wms_onlineresource" "http://127.0.0.1:${port}/?"
-      "wms_srs" "EPSG:3857"
+      "wms_srs" "EPSG:3857 EPSG:4326"
       "wms_enable_request" "*"
       "wms_getmap_formatlist" "image/png"
     END
   END
-  LAYER
-    NAME "${LAYER}"
-    TYPE RASTER
-    STATUS ON
-    DATA "${tif}"
-    PROJECTION "init=epsg:3857" END
-    METADATA "wms_title" "${LAYER}" END
-    # A float raster is classified through buckets of its values: 4096 between 0 and past the
-    # last stop are finer than the ramp's colour steps, where 65536 would cost each tile far more
-    # in class lookups than in drawing.
-    PROCESSING "SCALE=0,${Math.ceil((ramp[ramp.length - 1]?.[0] ?? 35) * 1.15)}"
-    PROCESSING "SCALE_BUCKETS=4096"
-${classes.join('\n')}
-  END
+${layerBlock}
 END
 `,
   );
@@ -298,7 +324,12 @@ function stopGroup(child: ChildProcess): Promise<void> {
 const stoppers: (() => Promise<void>)[] = [];
 
 /** A checkout's service, on a port of its own. */
-async function startService(name: string, dir: string, time: number): Promise<Server> {
+async function startService(
+  name: string,
+  dir: string,
+  time: number,
+  env: Record<string, string> = {},
+): Promise<Server> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(work, 'data-'));
   // Built and run as its `npm start` runs it; a checkout from before the build step runs its
@@ -327,6 +358,7 @@ async function startService(name: string, dir: string, time: number): Promise<Se
       DATA_DIR: dataDir,
       FORECAST_START: BENCH_FORECAST_START,
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,
@@ -362,11 +394,19 @@ function getMapQuery(bbox: string): string {
   }).toString();
 }
 
-async function startMapServer(tools: Record<string, string>, tif: string): Promise<Server> {
+let mapServers = 0;
+
+async function startMapServer(
+  tools: Record<string, string>,
+  layerBlock: string,
+  time: number | null,
+): Promise<Server> {
   const port = await freePort();
-  const { config } = writeMapfile(tif, port);
-  const socket = path.join(work, 'mapserv.sock');
-  const pidFile = path.join(work, 'mapserv.pid');
+  const { config } = writeMapfile(layerBlock, port);
+  const tag = String(mapServers++);
+  const socket = path.join(work, `mapserv-${tag}.sock`);
+  const pidFile = path.join(work, `mapserv-${tag}.pid`);
+  const nginxDir = path.join(work, `nginx-${tag}`);
   const spawned = spawnSync(
     tools['spawn-fcgi'] ?? 'spawn-fcgi',
     [
@@ -411,21 +451,21 @@ async function startMapServer(tools: Record<string, string>, tif: string): Promi
   };
   stoppers.push(stopFcgi);
   for (const dir of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'logs'])
-    fs.mkdirSync(path.join(work, 'nginx', dir), { recursive: true });
-  const nginxConf = path.join(work, 'nginx', 'nginx.conf');
+    fs.mkdirSync(path.join(nginxDir, dir), { recursive: true });
+  const nginxConf = path.join(nginxDir, 'nginx.conf');
   fs.writeFileSync(
     nginxConf,
     `${process.getuid?.() === 0 ? 'user root;\n' : ''}worker_processes 1;
-pid ${work}/nginx/nginx.pid;
-error_log ${work}/nginx/logs/error.log warn;
+pid ${nginxDir}/nginx.pid;
+error_log ${nginxDir}/logs/error.log warn;
 events { worker_connections 1024; }
 http {
   access_log off;
-  client_body_temp_path ${work}/nginx/client_body;
-  proxy_temp_path ${work}/nginx/proxy;
-  fastcgi_temp_path ${work}/nginx/fastcgi;
-  uwsgi_temp_path ${work}/nginx/uwsgi;
-  scgi_temp_path ${work}/nginx/scgi;
+  client_body_temp_path ${nginxDir}/client_body;
+  proxy_temp_path ${nginxDir}/proxy;
+  fastcgi_temp_path ${nginxDir}/fastcgi;
+  uwsgi_temp_path ${nginxDir}/uwsgi;
+  scgi_temp_path ${nginxDir}/scgi;
   keepalive_requests 100000;
   server {
     listen 127.0.0.1:${port};
@@ -439,7 +479,7 @@ http {
   );
   const nginx = spawn(
     tools['nginx'] ?? 'nginx',
-    ['-p', path.join(work, 'nginx'), '-c', nginxConf, '-g', 'daemon off;'],
+    ['-p', nginxDir, '-c', nginxConf, '-g', 'daemon off;'],
     {
       stdio: ['ignore', 'ignore', 'inherit'],
       detached: true,
@@ -449,10 +489,12 @@ http {
   stoppers.push(stopNginx);
   const origin = `http://127.0.0.1:${port}`;
   await waitFor(`${origin}/?SERVICE=WMS&REQUEST=GetCapabilities`, nginx, 'nginx and MapServer');
+  const timeParam =
+    time === null ? '' : `&TIME=${new Date(time).toISOString().replace('.000Z', 'Z')}`;
   return {
     name: 'MapServer',
     origin,
-    path: (bbox) => `/?${getMapQuery(bbox)}`,
+    path: (bbox) => `/?${getMapQuery(bbox)}${timeParam}`,
     pids: () => [...fcgiPids(), ...(nginx.pid ? [nginx.pid] : [])],
     stop: async () => {
       await stopNginx();
@@ -516,16 +558,201 @@ function median(values: number[]): number {
   return s.length % 2 ? (s[m] ?? NaN) : ((s[m - 1] ?? NaN) + (s[m] ?? NaN)) / 2;
 }
 
+// ---- a run ---------------------------------------------------------------------------------
+
+const RUN_STEPS = 48;
+/** AROME's spacing over the territory and a margin around it. */
+const RUN_GRID: RunGrid = {
+  west: -0.5,
+  south: 40.0,
+  east: 4.0,
+  north: 43.5,
+  width: 180,
+  height: 140,
+};
+/** The frame asked: six hours into the run, snow under way. */
+const RUN_FRAME = 6;
+
+/**
+ * A run of the built-in model's weather as an ingest publishes it: a folder with run.json and a
+ * two-band Float32 Cloud Optimized GeoTIFF a step; and a tile index of the same files, with each
+ * step's valid time, for MapServer.
+ */
+function exportRun(
+  gdalTranslate: string,
+  ogr2ogr: string,
+): { runsDir: string; index: string; times: number[] } {
+  const start = Date.parse(BENCH_FORECAST_START);
+  const model = createForecastModel(start);
+  const g = RUN_GRID;
+  const dx = (g.east - g.west) / g.width;
+  const dy = (g.north - g.south) / g.height;
+  const runId = '20261222T1200Z-be0c0001';
+  const runsDir = path.join(work, 'runs');
+  const incoming = path.join(runsDir, `.incoming-${runId}`);
+  fs.mkdirSync(incoming, { recursive: true });
+  const times = Array.from({ length: RUN_STEPS }, (_, k) => start + k * 3_600_000);
+  const first = new Float32Array(g.width * g.height);
+  const steps = times.map((time, k) => {
+    const values = new Float32Array(g.width * g.height * 2);
+    const plane = g.width * g.height;
+    for (let r = 0; r < g.height; r++)
+      for (let c = 0; c < g.width; c++) {
+        const lat = g.north - (r + 0.5) * dy;
+        const lon = g.west + (c + 0.5) * dx;
+        const i = r * g.width + c;
+        const depth = model.snowDepthCm(lat, lon, time);
+        if (k === 0) first[i] = depth;
+        values[i] = Math.max(0, depth - (first[i] ?? 0));
+        values[plane + i] = Math.min(1, Math.max(0, model.iceRisk(lat, lon, time)));
+      }
+    const file = `step-${String(k).padStart(3, '0')}.tif`;
+    const raw = path.join(work, 'step.f32');
+    fs.writeFileSync(raw, Buffer.from(values.buffer));
+    const band = (
+      n: number,
+    ) => `  <VRTRasterBand dataType="Float32" band="${n}" subClass="VRTRawRasterBand">
+    <SourceFilename relativeToVRT="1">step.f32</SourceFilename>
+    <ImageOffset>${(n - 1) * plane * 4}</ImageOffset>
+    <PixelOffset>4</PixelOffset>
+    <LineOffset>${g.width * 4}</LineOffset>
+    <ByteOrder>LSB</ByteOrder>
+  </VRTRasterBand>`;
+    const vrt = path.join(work, 'step.vrt');
+    fs.writeFileSync(
+      vrt,
+      `<VRTDataset rasterXSize="${g.width}" rasterYSize="${g.height}">
+  <SRS>EPSG:4326</SRS>
+  <GeoTransform>${g.west}, ${dx}, 0, ${g.north}, 0, ${-dy}</GeoTransform>
+${band(1)}
+${band(2)}
+</VRTDataset>
+`,
+    );
+    const r = spawnSync(
+      gdalTranslate,
+      [
+        '-q',
+        '-of',
+        'COG',
+        '-co',
+        'COMPRESS=DEFLATE',
+        '-co',
+        'PREDICTOR=YES',
+        vrt,
+        path.join(incoming, file),
+      ],
+      { stdio: 'inherit' },
+    );
+    if (r.status !== 0) throw new Error('gdal_translate failed');
+    return { valid: new Date(time).toISOString(), file };
+  });
+  fs.writeFileSync(
+    path.join(incoming, 'run.json'),
+    JSON.stringify({
+      format: 1,
+      runId,
+      model: 'banc de proves',
+      start: new Date(start).toISOString(),
+      steps,
+      grid: { crs: 'EPSG:4326', ...g },
+      sources: [],
+      snow: {},
+      ingestedAt: new Date().toISOString(),
+    }),
+  );
+  fs.renameSync(incoming, path.join(runsDir, runId));
+  const dir = path.join(runsDir, runId);
+  const ring = [
+    [g.west, g.south],
+    [g.east, g.south],
+    [g.east, g.north],
+    [g.west, g.north],
+    [g.west, g.south],
+  ];
+  const geojson = path.join(work, 'index.geojson');
+  fs.writeFileSync(
+    geojson,
+    JSON.stringify({
+      type: 'FeatureCollection',
+      features: steps.map((s) => ({
+        type: 'Feature',
+        properties: { location: path.join(dir, s.file), time: s.valid.replace('.000Z', 'Z') },
+        geometry: { type: 'Polygon', coordinates: [ring] },
+      })),
+    }),
+  );
+  const index = path.join(work, 'index.shp');
+  const r = spawnSync(
+    ogr2ogr,
+    ['-q', '-oo', 'DATE_AS_STRING=YES', '-f', 'ESRI Shapefile', index, geojson],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('ogr2ogr failed');
+  const bytes = steps.reduce((a, s) => a + fs.statSync(path.join(dir, s.file)).size, 0);
+  console.log(
+    `Run of ${RUN_STEPS} steps on ${g.width}x${g.height} cells of 0.025°: ${(bytes / 1e6).toFixed(1)} MB of COG in ${runId}`,
+  );
+  return { runsDir, index, times };
+}
+
+/** The run's step files through their tile index, band 1, the asked TIME picking the step. */
+function runLayer(index: string, times: number[]): string {
+  const iso = (t: number) => new Date(t).toISOString().replace('.000Z', 'Z');
+  return `  LAYER
+    NAME "${LAYER}"
+    TYPE RASTER
+    STATUS ON
+    TILEINDEX "${index}"
+    TILEITEM "location"
+    PROJECTION "init=epsg:4326" END
+    METADATA
+      "wms_title" "${LAYER}"
+      "wms_timeitem" "time"
+      "wms_timeextent" "${times.map(iso).join(',')}"
+      "wms_timedefault" "${iso(times[0] ?? 0)}"
+    END
+    PROCESSING "BANDS=1"
+    # As the service samples the grid: bilinear between the cells' centres.
+    PROCESSING "RESAMPLE=BILINEAR"
+${rampClasses()}
+  END`;
+}
+
 // ---- main ----------------------------------------------------------------------------------
 
-const tools = ensureTools();
-const { tif, time } = exportFrame(tools['gdal_translate'] ?? 'gdal_translate');
-const servers: Server[] = [];
-try {
-  servers.push(await startService('service', process.cwd(), time));
-  if (AGAINST) servers.push(await startService(`service at ${AGAINST}`, AGAINST, time));
-  servers.push(await startMapServer(tools, tif));
+/** The servers asked the same tiles in the same rounds; the service first, MapServer last. */
+/** Which pixels of some tiles are drawn: both servers must draw the same frame for the race to count. */
+async function drawnMask(server: Server): Promise<Uint8Array> {
+  const tilesAsked = warmTiles.slice(0, 40);
+  const mask = new Uint8Array(tilesAsked.length * 256 * 256);
+  for (const [t, bbox] of tilesAsked.entries()) {
+    const res = await fetch(server.origin + server.path(bbox));
+    if (!res.ok) throw new Error(`${server.name}: ${res.status} ${await res.text()}`);
+    const png = PNG.sync.read(Buffer.from(await res.arrayBuffer()));
+    for (let i = 0; i < 256 * 256; i++)
+      mask[t * 256 * 256 + i] = (png.data[i * 4 + 3] ?? 0) > 0 ? 1 : 0;
+  }
+  return mask;
+}
 
+async function compare(title: string, servers: Server[]): Promise<void> {
+  console.log(`-- ${title}`);
+  const masks = await Promise.all(servers.map(drawnMask));
+  const drawn = masks.map((m) => m.reduce((a, v) => a + v, 0));
+  const last = masks[masks.length - 1] ?? new Uint8Array();
+  const agree = (m: Uint8Array) =>
+    (100 * m.reduce((a, v, i) => a + (v === last[i] ? 1 : 0), 0)) / m.length;
+  console.log(
+    `drawn pixels of 40 tiles: ${servers.map((s, i) => `${s.name} ${drawn[i]}`).join(', ')}; ` +
+      `drawn or clear alike with MapServer: ${servers
+        .slice(0, -1)
+        .map((s, i) => `${s.name} ${agree(masks[i] ?? new Uint8Array()).toFixed(1)}%`)
+        .join(', ')}`,
+  );
+  if (drawn.some((n) => n === 0)) throw new Error('a server draws nothing of the frame');
   // Render threads and FastCGI processes start on demand: a few seconds of other tiles first.
   for (const s of servers) {
     let w = 0;
@@ -589,9 +816,33 @@ try {
   }
   const own = rate.get(service) ?? NaN;
   console.log(
-    `tiles per second at 50 connections: service ${own.toFixed(0)}, MapServer ${ms.toFixed(0)}, ratio ${(own / ms).toFixed(2)}; ` +
+    `${title}: tiles per second at 50 connections: service ${own.toFixed(0)}, MapServer ${ms.toFixed(0)}, ratio ${(own / ms).toFixed(2)}; ` +
       `CPU per tile: service ${cpuPerTile(service)}, MapServer ${cpuPerTile(mapserver)}`,
   );
+  for (const s of servers) await s.stop();
+}
+
+const tools = ensureTools();
+try {
+  if (ONLY !== 'run') {
+    const { tif, time } = exportFrame(tools['gdal_translate'] ?? 'gdal_translate');
+    const servers = [await startService('service', process.cwd(), time)];
+    if (AGAINST) servers.push(await startService(`service at ${AGAINST}`, AGAINST, time));
+    servers.push(await startMapServer(tools, frameLayer(tif), null));
+    await compare('built-in model', servers);
+  }
+  if (ONLY !== 'demo') {
+    const { runsDir, index, times } = exportRun(
+      tools['gdal_translate'] ?? 'gdal_translate',
+      tools['ogr2ogr'] ?? 'ogr2ogr',
+    );
+    const time = times[RUN_FRAME] ?? 0;
+    const servers = [
+      await startService('service', process.cwd(), time, { RUNS_DIR: runsDir }),
+      await startMapServer(tools, runLayer(index, times), time),
+    ];
+    await compare('a run', servers);
+  }
 } finally {
   for (const stop of stoppers.reverse()) await stop();
   fs.rmSync(work, { recursive: true, force: true });

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Cluster, startCluster } from './cluster';
 import { jpegComments, withJpegSegments } from '../../server/testing/reports-form';
 import { from, photo, token, upload } from './phones';
+import { publishRun, uniformSteps } from '../../server/testing/runs';
 
 const TILE_TOKEN =
   'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW';
@@ -131,6 +132,51 @@ describe('three instances behind nginx', () => {
       headers: from('198.51.100.3'),
     });
     expect(await tokenAnswer.json()).not.toEqual(await tokenAgain.json());
+  });
+
+  it('serves a newly published run from every instance, each within seconds of the others', async () => {
+    const start = '2026-12-22T12:00:00Z';
+    const published = Date.now();
+    const runId = publishRun(cluster.runsDir, {
+      start,
+      steps: uniformSteps(start, [
+        [7, 0.4],
+        [8, 0.5],
+      ]),
+    });
+    const seenAt = await Promise.all(
+      cluster.instances.map(async (inst) => {
+        for (;;) {
+          const caps = await fetch(`${inst.origin}/api/wms?SERVICE=WMS&REQUEST=GetCapabilities`);
+          if ((await caps.text()).includes(runId)) return Date.now();
+          if (Date.now() - published > 10_000)
+            throw new Error(`${inst.origin} never served ${runId}`);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }),
+    );
+    expect(Math.max(...seenAt) - Math.min(...seenAt)).toBeLessThan(3000);
+    // Through nginx, whichever instance answers, the run's value.
+    const info = new URLSearchParams({
+      SERVICE: 'WMS',
+      VERSION: '1.1.1',
+      REQUEST: 'GetFeatureInfo',
+      LAYERS: 'neu_acumulada',
+      QUERY_LAYERS: 'neu_acumulada',
+      STYLES: '',
+      SRS: 'EPSG:4326',
+      BBOX: '1.4,41.4,1.6,41.6',
+      WIDTH: '2',
+      HEIGHT: '2',
+      X: '1',
+      Y: '1',
+      INFO_FORMAT: 'text/plain',
+      TIME: '2026-12-22T13:00:00Z',
+    });
+    for (let i = 0; i < cluster.instances.length; i++) {
+      const res = await fetch(`${cluster.origin}/api/wms?${info.toString()}`);
+      expect(await res.text()).toContain('valor: 8 cm');
+    }
   });
 
   it('loses no acknowledged report and leaves no orphan when one instance is killed during 16-way uploads', async () => {

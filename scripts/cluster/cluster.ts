@@ -50,6 +50,8 @@ export interface Cluster {
   databaseUrl: string;
   redisUrl: string;
   instances: Instance[];
+  /** The one folder of published runs every instance serves from. */
+  runsDir: string;
   postgres: Postgres;
   redis: Redis;
   nginx: Nginx;
@@ -107,6 +109,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const nginxPort = options.port ?? (await freePort());
     const origin = `http://127.0.0.1:${nginxPort}`;
     const appDir = path.join(repoRoot, 'dist', 'app', 'browser');
+    // Each instance has a data folder of its own and all of them one folder of runs.
+    const ownRuns = options.env?.['RUNS_DIR'] === undefined;
+    const runsDir =
+      options.env?.['RUNS_DIR'] ?? fs.mkdtempSync(path.join(os.tmpdir(), 'neu-runs-'));
+    if (ownRuns)
+      started.push({ stop: async () => fs.rmSync(runsDir, { recursive: true, force: true }) });
 
     const extras: Instance[] = [];
     const spawnInstance = (
@@ -122,6 +130,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           PORT: String(port),
           HOST: '127.0.0.1',
           DATA_DIR: dataDir,
+          RUNS_DIR: runsDir,
           DATABASE_URL: databaseUrl,
           REDIS_URL: redis.url,
           PUBLIC_ORIGIN: origin,
@@ -183,6 +192,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       databaseUrl,
       redisUrl: redis.url,
       instances,
+      runsDir,
       postgres,
       redis,
       nginx,
@@ -217,6 +227,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         );
         await redis.stop();
         await postgres.stop();
+        if (ownRuns) fs.rmSync(runsDir, { recursive: true, force: true });
         process.removeListener('exit', killAll);
       },
     };

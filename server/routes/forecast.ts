@@ -7,6 +7,7 @@ import { json, media, NOT_MODIFIED, withErrors } from '../api/responses';
 import type { RouteDeps } from '../deps';
 import type { TileRenderer } from '../drawing/pool';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
+import type { ForecastModel } from '../forecast/model-types';
 import { publicOrigin } from '../http/origins';
 import { capabilitiesType, capabilitiesXml } from '../wms/capabilities';
 import {
@@ -84,6 +85,16 @@ async function sendException(
     .send(await tiles.exceptionImage(form === 'inimage' ? err : null, width, height));
 }
 
+/**
+ * How long a map or a value may be kept before it is asked again. The built-in model's frames
+ * keep their pictures within the hour; a newer run may give a frame new values at any time, and
+ * the answers kept by clients and by a balancer's cache follow within seconds, revalidated by
+ * their ETag, so that the map never lags the alerts.
+ */
+function keptFor(model: ForecastModel): string {
+  return model.source.kind === 'demo' ? 'public, max-age=3600' : 'public, max-age=5';
+}
+
 export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) => {
   // Drawn by the render threads and kept with the tiles: they change only with the code.
   const legendOf = async (layer: ForecastLayer): Promise<Buffer> =>
@@ -120,7 +131,7 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
         case 'GetFeatureInfo': {
           const info = parseGetFeatureInfo(params, model);
           return reply
-            .header('Cache-Control', 'public, max-age=3600')
+            .header('Cache-Control', keptFor(model))
             .type(
               info.format === 'application/json'
                 ? 'application/json; charset=utf-8'
@@ -133,7 +144,7 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
       }
       const getMap = getMapOf(params, model);
       const etag = `"${createHash('sha1').update(`${model.id}|${getMap.key}`).digest('base64url')}"`;
-      void reply.header('ETag', etag).header('Cache-Control', 'public, max-age=3600');
+      void reply.header('ETag', etag).header('Cache-Control', keptFor(model));
       if (matches(req.headers['if-none-match'], etag)) return reply.code(304).send();
       const tile = await deps.tiles.getMap(model, getMap);
       return reply.type('image/png').send(tile.png);

@@ -155,6 +155,8 @@ describe('a published run, served', () => {
     // 1°E to 3°E: the western half without risk, the eastern half at 0.7.
     const res = await get(`/api/wms?${mapQuery('risc_gel', [1, 41, 3, 42], T0, 64)}`);
     expect(res.statusCode).toBe(200);
+    // Kept for seconds only: a newer run may redraw the same frame.
+    expect(res.headers['cache-control']).toBe('public, max-age=5');
     const png = PNG.sync.read(res.rawPayload);
     expect(pixel(png, 10, 30)[3]).toBe(0);
     expect(pixel(png, 50, 30)).toEqual(colourOf('risc_gel', ICE_EAST));
