@@ -3,6 +3,7 @@ import path from 'node:path';
 
 import type { FastifyPluginAsync } from 'fastify';
 
+import { media, withErrors } from '../api/responses';
 import type { ForecastSource } from '../forecast/current';
 
 /** The page's paragraph on the built-in model, between its two markers. */
@@ -21,7 +22,12 @@ export const helpPage: FastifyPluginAsync<HelpPageOptions> = async (scope, optio
   const page = fs.readFileSync(path.join(options.staticDir, 'help.html'), 'utf8');
   const demo = page.replace(DEMO_PART, (_all, inner: string) => inner.replace(/\s+$/, ''));
   const real = page.replace(DEMO_PART, '');
-  scope.get('/static/help.html', async (_req, reply) =>
+  const schema = {
+    tags: ['Ajuda'],
+    summary: "La pàgina d'ajuda de l'app",
+    response: withErrors({ 200: media("La pàgina d'ajuda", ['text/html']) }),
+  };
+  scope.get('/static/help.html', { schema }, async (_req, reply) =>
     reply
       // It changes when the first run is served.
       .header('Cache-Control', 'no-cache')
