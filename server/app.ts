@@ -10,6 +10,7 @@ import { REQUEST_TIMEOUT_MS, staticDir } from './settings/config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './http/errors';
 import { RUN_POLL_MS, servedForecast } from './forecast/current';
+import { watchForecastDir } from './ingest';
 import { CapitalisedResponse } from './http/header-names';
 import { createTileRenderer } from './drawing/pool';
 import { isAppOrigin, servedOverHttps } from './http/origins';
@@ -152,6 +153,19 @@ export async function buildApp(
   app.addHook('onClose', async () => forecast.close());
   // The first answer already comes from the newest run, when one is published.
   await forecast.refresh();
+  if (config.forecastDir !== null) {
+    const watch = watchForecastDir({
+      forecastDir: config.forecastDir,
+      runsDir: config.runsDir,
+      runsKept: config.runsKept,
+      log: {
+        info: (m) => app.log.info(m),
+        warn: (m) => app.log.warn(m),
+        error: (m) => app.log.error(m),
+      },
+    });
+    app.addHook('onClose', () => watch.close());
+  }
   const routeDeps: RouteDeps = {
     ...deps,
     forecast,

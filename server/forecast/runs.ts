@@ -138,6 +138,18 @@ export async function readRunHeader(runsDir: string, runId: string): Promise<Run
       const text = layers[name];
       if (typeof text === 'string' && text.trim() !== '') rules[name] = text.trim();
     }
+  // How the run turned snowfall into depth, in the rule the capabilities state.
+  const snow = raw['snow'];
+  if (rules['neu_acumulada'] === undefined && isRecord(snow)) {
+    const head =
+      'Neu nova acumulada des del primer pas de la passada del model, en centímetres: la neu ' +
+      'caiguda (aigua equivalent)';
+    if (snow['densityFrom'] === 'rsn')
+      rules['neu_acumulada'] = `${head} dividida per la densitat de la neu del mateix model.`;
+    else if (typeof snow['ratio'] === 'number' && Number.isFinite(snow['ratio']))
+      rules['neu_acumulada'] =
+        `${head} convertida amb una relació fixa de ${snow['ratio']}:1: el model no dona la densitat de la neu.`;
+  }
   return {
     runId,
     dir,

@@ -25,8 +25,6 @@ export interface ServerConfig {
   redisUrl: string | null;
   /** APP_DIR, resolved */
   appDir: string;
-  /** RUNS_DIR, resolved */
-  runsDir: string;
   /** FORECAST_START, ms since the epoch; null means "now". */
   forecastStart: number | null;
   /** FORECAST_DIR, resolved; null: none watched */
@@ -117,7 +115,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePool: s.DATABASE_POOL,
     redisUrl: s.REDIS_URL,
     appDir: s.APP_DIR,
-    runsDir: s.RUNS_DIR,
     forecastStart: s.FORECAST_START,
     forecastDir: s.FORECAST_DIR,
     runsDir: s.RUNS_DIR,

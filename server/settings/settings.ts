@@ -88,13 +88,6 @@ export const SETTINGS = {
     meaning: 'the built app served at `/`; a folder that does not exist serves no app',
     why: 'where `npm run build:local` writes the app',
   }),
-  RUNS_DIR: folder({
-    fallback: (earlier) => path.join(earlier.text('DATA_DIR'), 'runs'),
-    defaultText: '`runs/` in `DATA_DIR`',
-    meaning:
-      'folder of the published forecast runs, one folder each; the service serves the newest it can read and looks for a newer one every few seconds. With none, it serves the built-in demonstration model. Instances that name the same folder serve the same run',
-    why: 'beside the data it goes with; instances of a cluster, each with a data folder of its own, name one shared folder',
-  }),
   FORECAST_START: custom<number | null>({
     type: 'date',
     accepts: 'una data ISO, com 2026-12-22T12:00:00Z',
@@ -123,7 +116,7 @@ export const SETTINGS = {
     fallback: (e) => path.join(e.text('DATA_DIR'), 'runs'),
     defaultText: '`runs/` in `DATA_DIR`',
     meaning:
-      'folder of the ingested model runs, one subfolder each, that the service serves; every instance serving the same runs names the same folder',
+      'folder of the ingested model runs, one subfolder each; the service serves the newest it can read, looks for a newer one every 2 seconds and serves the built-in demonstration model while there is none; every instance serving the same runs names the same folder',
     why: "beside the service's other data",
   }),
   RUNS_KEPT: integer({

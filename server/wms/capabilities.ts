@@ -18,12 +18,13 @@ export const DEMO_NOTE =
 /** Each layer's rule, for a run that does not state its own. */
 const RUN_RULES: Readonly<Record<string, string>> = {
   neu_acumulada:
-    'Neu nova acumulada a terra des del primer pas de la passada, en centímetres: la neu ' +
-    "caiguda en equivalent d'aigua, convertida amb la densitat de la neu de la mateixa passada " +
-    'o, on no en dona, amb una relació fixa.',
+    'Neu nova acumulada des del primer pas de la passada del model, en centímetres: la neu ' +
+    'caiguda (aigua equivalent) dividida per la densitat de la neu del mateix model, o 10:1 si ' +
+    'no la dona.',
   risc_gel:
-    'Risc que la calçada es glaci, de 0 (cap) a 1 (màxim), de la temperatura, la precipitació ' +
-    'i la neu de la passada.',
+    'Índex de 0 a 1: el fred (1 a -2 °C o menys, 0 a +1 °C o més, lineal entre) multiplicat per ' +
+    'la humitat del terra (el màxim de la neu al terra, 1 des de 3 cm, i de la precipitació de ' +
+    "l'últim pas, 1 des d'1 mm); 1 amb pluja o plugim gelant.",
 };
 
 /** The service's abstract: what is served, the built-in model or which run. */
