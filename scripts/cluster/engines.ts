@@ -193,8 +193,10 @@ export async function startPostgres(
  * libfaketime. The monotonic clock is left alone, so that timers keep their pace.
  */
 export function fakeClock(offset: string): Record<string, string> {
-  const lib = ['/usr/lib/x86_64-linux-gnu', '/usr/lib/aarch64-linux-gnu', '/usr/lib']
-    .map((dir) => path.join(dir, 'faketime', 'libfaketimeMT.so.1'))
+  // Debian puts it under the architecture's own library folder.
+  const lib = fs
+    .readdirSync('/usr/lib')
+    .map((dir) => path.join('/usr/lib', dir, 'faketime', 'libfaketimeMT.so.1'))
     .find((file) => fs.existsSync(file));
   if (lib === undefined) throw new Error('no trobo libfaketime: apt-get install -y faketime');
   return { LD_PRELOAD: lib, FAKETIME: offset, FAKETIME_DONT_FAKE_MONOTONIC: '1' };

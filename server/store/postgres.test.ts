@@ -177,7 +177,7 @@ describe('the PostgreSQL store while its server goes and comes back', () => {
     await Promise.all(Array.from({ length: 4 }, () => store.issueToken()));
     expect(await server.terminateSessions(name)).toBe(4);
     await sleep(200);
-    await store.ping();
+    expect(Math.abs(await store.clockOffset())).toBeLessThan(CLOCK_TOLERANCE_MS);
     expect(await store.isBlocked('idle-phone')).toBe(false);
   });
 
@@ -187,7 +187,7 @@ describe('the PostgreSQL store while its server goes and comes back', () => {
     let store: ReportStore;
     try {
       store = await open(url, dataDir);
-      const refused = await store.ping().then(
+      const refused = await store.clockOffset().then(
         () => null,
         (err: unknown) => err,
       );

@@ -334,9 +334,6 @@ export async function openPostgresStore(
       }
       return removed;
     },
-    async ping() {
-      await query('SELECT 1');
-    },
     async clockOffset() {
       const sent = Date.now();
       const { rows } = await query<{ now: number }>(`SELECT ${DB_NOW} AS now`);

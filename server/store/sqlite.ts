@@ -107,9 +107,6 @@ export function sqliteStore(
     purgeExpired: async (retentionDays, now = Date.now()) =>
       purgeExpired(db, photos, retentionDays, now),
     sweepPhotos: async () => sweepOrphans(db, photos),
-    async ping() {
-      db.prepare('SELECT 1').get();
-    },
     // One process, whose clock is the store's.
     async clockOffset() {
       db.prepare('SELECT 1').get();

@@ -61,11 +61,9 @@ export interface ReportStore {
    * committed report needs. Returns how many files went.
    */
   sweepPhotos(): Promise<number>;
-  /** Throws when the database does not answer. */
-  ping(): Promise<void>;
   /**
    * How far this process's clock is ahead of the store's (negative: behind), in milliseconds;
-   * throws when the database does not answer.
+   * throws when the database does not answer. The health check's one query.
    */
   clockOffset(): Promise<number>;
   close(): Promise<void>;
