@@ -1,10 +1,11 @@
 // PostgreSQL, Redis and nginx from Debian's packages, each started as a process of our own in a
 // scratch folder, on loopback ports chosen free, and stopped again with everything it wrote.
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import pg from 'pg';
 
@@ -74,7 +75,7 @@ export interface Postgres extends Running {
   /** A fresh, empty database of this server. */
   createDatabase(name: string): Promise<string>;
   /**
-   * A fast shutdown (SIGINT, what `pg_ctl stop -m fast` sends): sessions are ended, what was
+   * `pg_ctl stop -m fast`, the usual restart's first half: sessions are ended, what was
    * committed is kept for `resume`.
    */
   halt(): Promise<void>;
@@ -142,8 +143,11 @@ export async function startPostgres(
     }
   };
   const halt = async (): Promise<void> => {
-    // SIGINT: PostgreSQL's fast shutdown, which ends the sessions still open.
-    await stopChild(child, 'SIGINT');
+    if (child.exitCode === null && child.signalCode === null) {
+      // The operator's fast shutdown, which ends the sessions still open; it waits for the end.
+      const [ctl, ctlArgs] = asPostgres(pgBin('pg_ctl'), ['stop', '-D', data, '-m', 'fast', '-w']);
+      await promisify(execFile)(ctl, ctlArgs).catch(() => stopChild(child, 'SIGINT'));
+    }
     await exited;
   };
   const asAdmin = async <T>(work: (client: pg.Client) => Promise<T>): Promise<T> => {
