@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logSerializers } from '../app';
 import type { Db } from '../store/db';
 import { openDatabase, sqliteStore } from '../store/sqlite';
-import { DAY_MS, purgeExpired, startRetention } from './retention';
+import { DAY_MS, purgeExpired, RETRY_FAILED_PURGE_MS, startRetention } from './retention';
 
 const run = promisify(execFile);
 
@@ -104,6 +104,36 @@ describe('purging expired reports', () => {
     await vi.waitFor(() =>
       expect(logged).toEqual(['informes caducats eliminats', 'informes caducats eliminats']),
     );
+  });
+
+  it('tries a purge that failed again soon, not the next day', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    const outcomes = ['away', 'away', 'ok'];
+    const tried: string[] = [];
+    const store = {
+      purgeExpired: async () => {
+        tried.push('purge');
+        if (outcomes.shift() === 'away')
+          throw Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' });
+        return { reports: 0, photos: 0, failed: 0, before: 0 };
+      },
+    };
+    const log = { info: () => undefined, error: () => undefined };
+    const retention = startRetention(store, 30, log);
+    await vi.advanceTimersByTimeAsync(RETRY_FAILED_PURGE_MS - 1);
+    expect(tried).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tried).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(RETRY_FAILED_PURGE_MS);
+    expect(tried).toHaveLength(3);
+    // Passed: the next is the daily one.
+    await vi.advanceTimersByTimeAsync(DAY_MS - 2 * RETRY_FAILED_PURGE_MS - 1);
+    expect(tried).toHaveLength(3);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(tried).toHaveLength(4);
+    retention.stop();
+    await vi.advanceTimersByTimeAsync(2 * DAY_MS);
+    expect(tried).toHaveLength(4);
   });
 
   it('removes the other photos, and logs no file name, when one cannot be removed', async () => {

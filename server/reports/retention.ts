@@ -42,6 +42,12 @@ export interface Retention {
   stop(): void;
 }
 
+/**
+ * How soon a failed purge is tried again, rather than the next day: the database may only have
+ * been restarting, or away while the service started.
+ */
+export const RETRY_FAILED_PURGE_MS = 10 * 60_000;
+
 /** Purges at once and then once a day, until stopped. */
 export function startRetention(
   store: Pick<ReportStore, 'purgeExpired'>,
@@ -50,7 +56,10 @@ export function startRetention(
   /** The store's own clock when not given. */
   now?: () => number,
 ): Retention {
+  let retry: NodeJS.Timeout | undefined;
+  let stopped = false;
   const run = async (): Promise<void> => {
+    clearTimeout(retry);
     try {
       const result = await store.purgeExpired(retentionDays, now?.());
       if (result.reports > 0) log.info({ purged: result.reports }, 'informes caducats eliminats');
@@ -63,10 +72,19 @@ export function startRetention(
         { code: typeof code === 'string' ? code : 'unknown' },
         'no s’han pogut eliminar els informes caducats',
       );
+      if (stopped) return;
+      retry = setTimeout(() => void run(), RETRY_FAILED_PURGE_MS);
+      retry.unref();
     }
   };
   void run();
   const timer = setInterval(() => void run(), DAY_MS);
   timer.unref();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: () => {
+      stopped = true;
+      clearInterval(timer);
+      clearTimeout(retry);
+    },
+  };
 }
