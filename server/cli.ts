@@ -1,5 +1,5 @@
 // Operator command: `npm run service -- reports [count] | block <device_id> | unblock <device_id>
-// | purge | photo <id> <file> | ingest [--model <name>] [--ratio <n>] <file>...`.
+// | purge | photo <id> <file> | ingest [--model <name>] [--ratio <n>] [--jobs <n>] <file>...`.
 // Uses the same store as the service: DATABASE_URL's PostgreSQL, or DATA_DIR's SQLite; `ingest`
 // publishes into RUNS_DIR.
 import fs from 'node:fs';
@@ -12,23 +12,30 @@ import { SettingError } from './settings/settings';
 
 const USAGE =
   'Ús: npm run service -- reports [quantitat] | block <device_id> | unblock <device_id> | purge' +
-  ' | photo <id> <fitxer> | ingest [--model <nom>] [--ratio <neu:aigua>] <fitxer>...';
+  ' | photo <id> <fitxer> | ingest [--model <nom>] [--ratio <neu:aigua>] [--jobs <n>] <fitxer>...';
 
 /** One model run from its files into RUNS_DIR; refused whole, naming the file and why. */
 async function ingest(args: string[], config: ServerConfig): Promise<number> {
   const files: string[] = [];
   let model: string | undefined;
   let ratio: number | undefined;
+  let jobs: number | undefined;
   for (let i = 0; i < args.length; i++) {
     const a = args[i] as string;
-    if (a === '--model' || a === '--ratio') {
+    if (a === '--model' || a === '--ratio' || a === '--jobs') {
       const v = args[++i];
       if (v === undefined || v.trim() === '') {
         console.error(USAGE);
         return 2;
       }
       if (a === '--model') model = v;
-      else {
+      else if (a === '--jobs') {
+        jobs = Number(v);
+        if (!Number.isInteger(jobs) || jobs < 1 || jobs > 64) {
+          console.error('--jobs accepta un enter de 1 a 64');
+          return 2;
+        }
+      } else {
         ratio = Number(v);
         if (!Number.isFinite(ratio) || ratio < 1 || ratio > 50) {
           console.error("--ratio accepta un nombre de 1 a 50 (cm de neu per mm d'aigua × 10)");
@@ -50,6 +57,7 @@ async function ingest(args: string[], config: ServerConfig): Promise<number> {
       runsKept: config.runsKept,
       ...(model === undefined ? {} : { model }),
       ...(ratio === undefined ? {} : { snowRatio: ratio }),
+      ...(jobs === undefined ? {} : { jobs }),
     });
     for (const line of describeRun(done)) console.log(line);
     return 0;

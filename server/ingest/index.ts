@@ -1,4 +1,10 @@
-export { describeRun, DEFAULT_SNOW_RATIO, ingestFiles, serviceTerritory } from './ingest';
+export {
+  DEFAULT_JOBS,
+  describeRun,
+  DEFAULT_SNOW_RATIO,
+  ingestFiles,
+  serviceTerritory,
+} from './ingest';
 export type { Ingested, IngestOptions } from './ingest';
 export { listRuns, RUN_ID } from './publish';
 export type { RunManifest } from './publish';

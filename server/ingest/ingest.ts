@@ -15,7 +15,12 @@ export interface IngestOptions {
   territory?: Territory;
   /** The caller holds the runs folder's lock already. */
   lockHeld?: boolean;
+  /** Files read and steps written at once. */
+  jobs?: number;
 }
+
+/** A few at once: the tools are single-threaded, and the service's own threads need the rest. */
+export const DEFAULT_JOBS = Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4)));
 
 export interface Ingested extends Published {
   run: RunData;
@@ -50,6 +55,7 @@ export async function ingestFiles(files: readonly string[], o: IngestOptions): P
       tempDir,
       snowRatio: o.snowRatio ?? DEFAULT_SNOW_RATIO,
       ...(o.model === undefined ? {} : { model: o.model }),
+      jobs: o.jobs ?? DEFAULT_JOBS,
     });
     const published = await publishRun(run, o.runsDir, o.runsKept, {
       lockHeld: o.lockHeld === true,

@@ -2,9 +2,11 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
+import pLimit from 'p-limit';
+
 import { lockRuns } from './lock';
 import { translate, writeRawRaster } from './raster';
-import type { RunData } from './run';
+import { allInOrder, type RunData } from './run';
 
 export const RUN_ID = /^\d{8}T\d{4}Z-[0-9a-f]{8}$/;
 
@@ -76,7 +78,7 @@ export async function publishRun(
   run: RunData,
   runsDir: string,
   kept: number,
-  o: { lockHeld?: boolean; now?: () => Date } = {},
+  o: { lockHeld?: boolean; now?: () => Date; jobs?: number } = {},
 ): Promise<Published> {
   const runId = runIdOf(run);
   const lock = o.lockHeld === true ? null : await lockRuns(runsDir, 120_000);
@@ -89,26 +91,28 @@ export async function publishRun(
     // Left by an ingest that died: nobody else writes while the lock is held.
     await fs.rm(incoming, { recursive: true, force: true });
     await fs.mkdir(incoming, { recursive: true });
-    const steps: RunManifest['steps'] = [];
-    for (const [k, step] of run.steps.entries()) {
-      const file = `step-${String(k).padStart(3, '0')}.tif`;
-      const vrt = await writeRawRaster(
-        path.join(incoming, `.step-${k}`),
-        run.grid,
-        [
-          { values: step.snowCm, description: 'Neu acumulada', metadata: { units: 'cm' } },
-          { values: step.iceRisk, description: 'Risc de gel', metadata: { units: '1' } },
-        ],
-        {
-          valid_time: new Date(step.valid).toISOString(),
-          forecast_reference_time: new Date(run.start).toISOString(),
-        },
-      );
-      const target = path.join(incoming, file);
-      await translate(vrt, target, ['-of', 'COG', '-co', 'COMPRESS=DEFLATE']);
-      await fsyncPath(target);
-      steps.push({ valid: new Date(step.valid).toISOString(), file });
-    }
+    const steps: RunManifest['steps'] = await allInOrder(
+      pLimit(o.jobs ?? 1),
+      run.steps.map((step, k) => async () => {
+        const file = `step-${String(k).padStart(3, '0')}.tif`;
+        const vrt = await writeRawRaster(
+          path.join(incoming, `.step-${k}`),
+          run.grid,
+          [
+            { values: step.snowCm, description: 'Neu acumulada', metadata: { units: 'cm' } },
+            { values: step.iceRisk, description: 'Risc de gel', metadata: { units: '1' } },
+          ],
+          {
+            valid_time: new Date(step.valid).toISOString(),
+            forecast_reference_time: new Date(run.start).toISOString(),
+          },
+        );
+        const target = path.join(incoming, file);
+        await translate(vrt, target, ['-of', 'COG', '-co', 'COMPRESS=DEFLATE']);
+        await fsyncPath(target);
+        return { valid: new Date(step.valid).toISOString(), file };
+      }),
+    );
     const g = run.grid;
     const manifest: RunManifest = {
       format: 1,

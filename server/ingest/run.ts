@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import pLimit, { LimitFunction } from 'p-limit';
+
 import { insidePolygon } from '../regions/lookup';
 import type { LatLon } from '../regions/comarques';
 import { readWindow } from './gdal';
@@ -45,6 +47,23 @@ export interface ReadOptions {
   /** Cells kept around the territory. */
   margin?: number;
   model?: string;
+  /** Files read at once, each by its own eccodes and GDAL processes. */
+  jobs?: number;
+}
+
+/**
+ * Runs every task (at most as many at once as the limit lets) and waits for all of them, then
+ * throws the failure of the first in order, so that the message does not depend on timing and
+ * nothing is left running.
+ */
+export async function allInOrder<T>(
+  limit: LimitFunction,
+  tasks: readonly (() => Promise<T>)[],
+): Promise<T[]> {
+  const settled = await Promise.allSettled(tasks.map((t) => limit(t)));
+  const failed = settled.find((r) => r.status === 'rejected');
+  if (failed !== undefined) throw failed.reason;
+  return settled.map((r) => (r as PromiseFulfilledResult<T>).value);
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString().replace(':00.000Z', 'Z');
@@ -53,20 +72,26 @@ const iso = (ms: number): string => new Date(ms).toISOString().replace(':00.000Z
 export async function readRun(files: readonly string[], o: ReadOptions): Promise<RunData> {
   if (files.length === 0) throw new IngestRefused(null, 'cap fitxer');
   const seen = new Set<string>();
-  const fields: Field[] = [];
   for (const file of files) {
     const absolute = path.resolve(file);
     if (seen.has(absolute)) throw new IngestRefused(file, 'donat dues vegades');
     seen.add(absolute);
-    const format = await sniff(file, absolute);
-    const found = await fieldsOf(file, absolute, format, o.tempDir);
-    if (found.length === 0)
-      throw new IngestRefused(
-        file,
-        'no conté cap camp dels que fan servir les capes (neu caiguda acumulada, temperatura a 2 m, precipitació, neu al terra, densitat de la neu, tipus de precipitació)',
-      );
-    fields.push(...found);
   }
+  const limit = pLimit(o.jobs ?? 1);
+  const perFile = await allInOrder(
+    limit,
+    files.map((file) => async () => {
+      const absolute = path.resolve(file);
+      const found = await fieldsOf(file, absolute, await sniff(file, absolute), o.tempDir);
+      if (found.length === 0)
+        throw new IngestRefused(
+          file,
+          'no conté cap camp dels que fan servir les capes (neu caiguda acumulada, temperatura a 2 m, precipitació, neu al terra, densitat de la neu, tipus de precipitació)',
+        );
+      return found;
+    }),
+  );
+  const fields: Field[] = perFile.flat();
   const first = fields[0] as Field;
   for (const f of fields) {
     if (f.start !== first.start)
@@ -122,7 +147,7 @@ export async function readRun(files: readonly string[], o: ReadOptions): Promise
       `la graella (${describeGrid(first.grid)}) no cobreix el territori (${o.territory.bounds.west} a ${o.territory.bounds.east} E, ${o.territory.bounds.south} a ${o.territory.bounds.north} N)`,
     );
   const onTerritory = territoryCells(window.grid, o.territory.outline);
-  const values = await readValues(fields, window, onTerritory, o.tempDir);
+  const values = await readValues(fields, window, onTerritory, o.tempDir, limit);
 
   // Accumulations from the model's start, whichever way the file gives them.
   const cumulative = new Map<Quantity, Float32Array[]>();
@@ -276,6 +301,7 @@ async function readValues(
   window: Window,
   onTerritory: Uint8Array,
   tempDir: string,
+  limit: LimitFunction,
 ): Promise<Map<Field, Float32Array>> {
   const bySource = new Map<string, Field[]>();
   for (const f of fields) {
@@ -284,16 +310,20 @@ async function readValues(
     else list.push(f);
   }
   const out = new Map<Field, Float32Array>();
-  for (const [source, list] of bySource) {
-    // A few bands a read keeps the memory of a large file's window low.
-    for (let at = 0; at < list.length; at += 16) {
-      const part = list.slice(at, at + 16);
+  const parts: Field[][] = [];
+  // A few bands a read keeps the memory of a large file's window low.
+  for (const list of bySource.values())
+    for (let at = 0; at < list.length; at += 16) parts.push(list.slice(at, at + 16));
+  await allInOrder(
+    limit,
+    parts.map((part) => async () => {
+      const first = part[0] as Field;
       const arrays = await readWindow(
-        source,
+        first.source,
         part.map((f) => f.band),
         window,
         tempDir,
-        part[0]?.file ?? source,
+        first.file,
       );
       for (const [j, f] of part.entries()) {
         const raw = arrays[j] as Float32Array;
@@ -322,7 +352,7 @@ async function readValues(
         }
         out.set(f, raw);
       }
-    }
-  }
+    }),
+  );
   return out;
 }

@@ -95,6 +95,16 @@ const GRIB_KEYS = [
   'gridType:s',
 ];
 
+/** Packings GDAL 3.6's GRIB reader decodes itself. */
+const GDAL_PACKINGS: ReadonlySet<string> = new Set([
+  'grid_simple',
+  'grid_complex',
+  'grid_complex_spatial_differencing',
+  'grid_jpeg',
+  'grid_png',
+  'grid_ieee',
+]);
+
 /** Code table 4.4, the units of a step, in ms. */
 const STEP_UNIT_MS: Readonly<Record<number, number>> = {
   0: 60_000,
@@ -175,11 +185,12 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
     chosen.push({ index: i + 1, id, m });
   }
   if (chosen.length === 0) return [];
-  // GDAL reads the fields once eccodes has rewritten them in the packing every version of it
-  // reads (CCSDS is beyond Debian's GDAL); the others are left out, so band i is chosen[i].
+  // GDAL reads the chosen messages alone (band i is chosen[i]); those in a packing Debian's GDAL
+  // cannot read (CCSDS) are first rewritten by eccodes in simple packing.
   const base = path.join(tempDir, `grib-${Math.random().toString(36).slice(2)}`);
   const picked = `${base}.picked.grib2`;
-  const simple = `${base}.grib2`;
+  const repack = chosen.some((c) => !GDAL_PACKINGS.has(String(c.m['packingType'])));
+  const simple = repack ? `${base}.grib2` : picked;
   try {
     await runTool('grib_copy', [
       '-w',
@@ -187,7 +198,10 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
       absolute,
       picked,
     ]);
-    await runTool('grib_set', ['-r', '-s', 'packingType=grid_simple', picked, simple]);
+    if (repack) {
+      await runTool('grib_set', ['-r', '-s', 'packingType=grid_simple', picked, simple]);
+      await fs.rm(picked, { force: true });
+    }
   } catch (err) {
     if (isToolFailure(err))
       throw new IngestRefused(
@@ -195,8 +209,6 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
         `eccodes no en pot descomprimir els camps (${firstLines(err.stderr)})`,
       );
     throw err;
-  } finally {
-    await fs.rm(picked, { force: true });
   }
   const info = await gdalInfo(simple, file);
   if (info.bands.length !== chosen.length)
