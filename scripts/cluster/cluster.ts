@@ -57,6 +57,10 @@ export interface Cluster {
   nginx: Nginx;
   /** Starts instance `i` again on its port and folder (after a kill), and waits until healthy. */
   restart(i: number): Promise<void>;
+  /** Stops Redis, as an outage would. */
+  stopRedis(): Promise<void>;
+  /** Starts Redis again on its port, empty, after `stopRedis`. */
+  startRedis(): Promise<void>;
   /**
    * Starts one more instance, on a port and folder of its own and outside nginx's list, without
    * waiting for its health; stopped with the cluster.
@@ -66,10 +70,12 @@ export interface Cluster {
 }
 
 const HEALTH = '/api/health';
+/** Whether the instance can take an upload now, for the uploads' own list. */
+const UPLOADS_READY = '/api/health/uploads';
 
-async function healthy(origin: string): Promise<boolean> {
+async function healthy(origin: string, check = HEALTH): Promise<boolean> {
   try {
-    const res = await fetch(origin + HEALTH, { signal: AbortSignal.timeout(1500) });
+    const res = await fetch(origin + check, { signal: AbortSignal.timeout(1500) });
     await res.arrayBuffer();
     return res.ok;
   } catch {
@@ -90,7 +96,8 @@ async function waitHealthy(instance: Instance): Promise<void> {
 /**
  * PostgreSQL, Redis, `instances` services and nginx in front of them. nginx balances the
  * instances and caches tiles by their validators; every second each instance's health is
- * asked, and one that does not answer is taken out of nginx's list until it answers again.
+ * asked, and one that does not answer is taken out of nginx's list until it answers again; one
+ * that answers but cannot take uploads (its disk is full) is taken out of the uploads' list only.
  */
 export async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const started: { stop(): Promise<void> }[] = [];
@@ -104,8 +111,8 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const postgres = await startPostgres({ durable: options.durable ?? true });
     started.push(postgres);
     const databaseUrl = await postgres.createDatabase('neu');
-    const redis = await startRedis();
-    started.push(redis);
+    let redis = await startRedis();
+    started.push({ stop: () => redis.stop() });
     const nginxPort = options.port ?? (await freePort());
     const origin = `http://127.0.0.1:${nginxPort}`;
     const appDir = path.join(repoRoot, 'dist', 'app', 'browser');
@@ -136,6 +143,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
           PUBLIC_ORIGIN: origin,
           TRUST_PROXY: 'loopback',
           LOG_LEVEL: 'warn',
+          INSTANCES: String(options.instances),
           // This checkout's app, whichever checkout's service serves it.
           APP_DIR: fs.existsSync(appDir) ? appDir : dataDir,
           ...options.env,
@@ -163,10 +171,24 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     }
     await Promise.all(instances.map(waitHealthy));
 
-    const up = new Map(instances.map((inst) => [inst.port, true]));
+    type State = { healthy: boolean; uploads: boolean };
+    const states = (): Promise<State[]> =>
+      Promise.all(
+        instances.map(async (inst) => ({
+          healthy: await healthy(inst.origin),
+          uploads: await healthy(inst.origin, UPLOADS_READY),
+        })),
+      );
+    let known = await states();
+    const upstreams = () =>
+      instances.map((inst, i) => ({
+        port: inst.port,
+        down: !known[i]!.healthy,
+        noUploads: !known[i]!.uploads,
+      }));
     const nginx = await startNginx({
       port: nginxPort,
-      upstreams: instances.map((inst) => ({ port: inst.port, down: false })),
+      upstreams: upstreams(),
       workers: options.nginxWorkers ?? 2,
     });
     started.push(nginx);
@@ -175,15 +197,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     const watch = (async () => {
       while (watching) {
         await sleep(1000);
-        const now = await Promise.all(instances.map((inst) => healthy(inst.origin)));
+        const now = await states();
         // All down: leave nginx's list as it is, to answer with its own errors.
-        if (!watching || now.every((h) => !h)) continue;
-        if (now.every((h, i) => h === up.get(instances[i]!.port))) continue;
-        now.forEach((h, i) => up.set(instances[i]!.port, h));
-        await nginx.setUpstreams(instances.map((inst) => ({ port: inst.port, down: !h(inst) })));
-      }
-      function h(inst: Instance): boolean {
-        return up.get(inst.port) ?? false;
+        if (!watching || now.every((h) => !h.healthy)) continue;
+        if (JSON.stringify(now) === JSON.stringify(known)) continue;
+        known = now;
+        await nginx.setUpstreams(upstreams());
       }
     })();
 
@@ -194,7 +213,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       instances,
       runsDir,
       postgres,
-      redis,
+      get redis() {
+        return redis;
+      },
       nginx,
       async restart(i) {
         const old = instances[i];
@@ -210,6 +231,12 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
         const inst = spawnInstance(await freePort(), dataDir, env);
         extras.push(inst);
         return inst;
+      },
+      async stopRedis() {
+        await redis.stop();
+      },
+      async startRedis() {
+        redis = await startRedis({ port: redis.port });
       },
       async stop() {
         watching = false;

@@ -269,6 +269,8 @@ export interface NginxUpstream {
   port: number;
   /** Taken out of the balancing, as after failed health checks. */
   down: boolean;
+  /** Taken out of the uploads only, as when it says it cannot take one (a full disk). */
+  noUploads?: boolean;
 }
 
 export interface Nginx extends Running {
@@ -276,13 +278,26 @@ export interface Nginx extends Running {
   origin: string;
   /** Rewrites the upstream list and has nginx take it up without dropping a connection. */
   setUpstreams(upstreams: NginxUpstream[]): Promise<void>;
+  /** Each request so far: method, path, status and the instance(s) that answered it. */
+  accessLog(): Promise<AccessLine[]>;
+}
+
+export interface AccessLine {
+  method: string;
+  path: string;
+  status: number;
+  /** The instances' ports, in the order tried; empty when nginx answered alone. */
+  upstreams: number[];
 }
 
 /**
  * The balancer's settings. Tiles are cached as their own Cache-Control and ETag allow, and
  * revalidated with If-None-Match once stale; answers that say no-store or no-cache (tokens,
  * reports, alerts) are never kept. A request that cannot reach an instance goes to the next one
- * (a POST only if nothing of it was sent, nginx's own rule).
+ * (a POST only if nothing of it was sent, nginx's own rule). Uploads have a list of their own,
+ * without the instances that cannot take one now; everything else goes to every live instance.
+ * Upload bodies are passed on as they arrive, not held first: a refusal from an upload's head
+ * then reaches the phone before it has sent its photo, and the service sees the phone's own pace.
  */
 export function nginxConfig(
   dir: string,
@@ -290,17 +305,22 @@ export function nginxConfig(
   upstreams: NginxUpstream[],
   workers: number,
 ): string {
-  const servers = upstreams
-    .map(
-      (u) => `    server 127.0.0.1:${u.port} max_fails=1 fail_timeout=2s${u.down ? ' down' : ''};`,
-    )
-    .join('\n');
+  const servers = (out: (u: NginxUpstream) => boolean) =>
+    upstreams
+      .map(
+        (u) =>
+          `    server 127.0.0.1:${u.port} max_fails=1 fail_timeout=2s${out(u) ? ' down' : ''};`,
+      )
+      .join('\n');
+  // With no instance to take uploads, they all get them, to answer with their own refusal.
+  const noneForUploads = upstreams.every((u) => u.down || u.noUploads);
   return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log warn;
 events { worker_connections 4096; }
 http {
-  access_log off;
+  log_format neu '$request_method $uri $status $upstream_addr';
+  access_log ${dir}/access.log neu buffer=64k flush=200ms;
   client_body_temp_path ${dir}/body;
   proxy_temp_path ${dir}/proxy;
   fastcgi_temp_path ${dir}/fastcgi;
@@ -308,26 +328,30 @@ http {
   scgi_temp_path ${dir}/scgi;
   proxy_cache_path ${dir}/cache levels=1:2 keys_zone=tiles:16m max_size=1g inactive=1d use_temp_path=off;
   upstream neu {
-${servers}
+${servers((u) => u.down)}
+    keepalive 64;
+  }
+  upstream neu_uploads {
+${servers((u) => u.down || (!noneForUploads && u.noUploads === true))}
     keepalive 64;
   }
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 11m;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_set_header X-Forwarded-Host $http_host;
+    proxy_request_buffering off;
+    proxy_next_upstream error timeout http_502;
+    proxy_next_upstream_tries 3;
+    proxy_connect_timeout 2s;
+    proxy_read_timeout 330s;
+    proxy_send_timeout 330s;
     location / {
       proxy_pass http://neu;
-      proxy_http_version 1.1;
-      proxy_set_header Connection "";
-      proxy_set_header Host $http_host;
-      proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-      proxy_set_header X-Forwarded-Proto $scheme;
-      proxy_set_header X-Forwarded-Host $http_host;
-      proxy_request_buffering off;
-      proxy_next_upstream error timeout http_502;
-      proxy_next_upstream_tries 3;
-      proxy_connect_timeout 2s;
-      proxy_read_timeout 330s;
-      proxy_send_timeout 330s;
       proxy_cache tiles;
       proxy_cache_revalidate on;
       # No lock: it holds every request for one address (all token requests are one) behind the
@@ -336,6 +360,9 @@ ${servers}
       proxy_cache_lock off;
       proxy_cache_use_stale error timeout updating http_502 http_503;
       add_header X-Cache $upstream_cache_status always;
+    }
+    location /api/validation/ {
+      proxy_pass http://neu_uploads;
     }
   }
 }
@@ -383,6 +410,19 @@ export async function startNginx(options: {
       // HUP: nginx reads its settings again, starts new workers and lets the old ones finish.
       child.kill('SIGHUP');
       await sleep(300);
+    },
+    async accessLog() {
+      // USR1 reopens the log, which writes out what the workers hold in their buffers.
+      child.kill('SIGUSR1');
+      await sleep(300);
+      return readIfThere(`${dir}/access.log`)
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => {
+          const [method = '', uri = '', status = '', ...rest] = line.split(' ');
+          const upstreams = [...rest.join(' ').matchAll(/:(\d+)/g)].map((m) => Number(m[1]));
+          return { method, path: uri, status: Number(status), upstreams };
+        });
     },
     async stop() {
       // QUIT: nginx's graceful stop.

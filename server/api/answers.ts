@@ -145,6 +145,16 @@ export const HEALTH = {
   additionalProperties: true,
 } as const;
 
+export const UPLOADS_HEALTH = {
+  type: 'object',
+  properties: {
+    database: { ...TEXT, description: '"ok", o per què no respon' },
+    disk: { ...TEXT, description: '"ok", o "sense espai" si no hi cap cap pujada més' },
+  },
+  required: ['database', 'disk'],
+  additionalProperties: true,
+} as const;
+
 /**
  * An error's body. Routes answer under their clients' key (`error`, `message` for the base map,
  * `non_field_errors` for reports); what the framework refuses itself also carries its own fields.

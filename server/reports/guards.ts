@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import rateLimit, { type RateLimitPluginOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
@@ -6,7 +7,12 @@ import { Redis } from 'ioredis';
 
 import type { ServerConfig } from '../settings/config';
 import type { Db } from '../store/db';
-import { UPLOAD_DISK_BYTES } from './limits';
+import {
+  LIMIT_WINDOW_MS,
+  UNREAD_BODY_IDLE_MS,
+  UNREAD_BODY_LINGER_MS,
+  UPLOAD_DISK_BYTES,
+} from './limits';
 
 export const DAY_MS = 24 * 60 * 60_000;
 export const DEVICE_CAP_MESSAGE =
@@ -34,13 +40,41 @@ function refuse(
   status: number,
   message: string,
   retryAfterS?: number,
-  closeConnection = false,
+  bodyUnread = false,
 ): FastifyReply {
   reply.code(status).header('Cache-Control', 'no-store');
   if (retryAfterS !== undefined) reply.header('Retry-After', String(retryAfterS));
-  // The upload body is left unread; closing saves receiving the rest of it.
-  if (closeConnection) reply.header('Connection', 'close');
+  if (bodyUnread) lingerUnread(reply.request.raw, reply.raw);
   return reply.send({ non_field_errors: [message] });
+}
+
+/**
+ * For an answer sent before the request's body was read. Closing at once would reset the
+ * connection with the body still arriving, and a client or proxy still writing it would lose the
+ * answer; so what follows is read and dropped until it pauses for `UNREAD_BODY_IDLE_MS`, or for
+ * `UNREAD_BODY_LINGER_MS` at most, and only then is the connection closed. A body that all comes
+ * in that time leaves the connection open for the next request.
+ */
+export function lingerUnread(req: IncomingMessage, res: ServerResponse): void {
+  // Injected requests have no socket of their own to close.
+  const socket = req.socket as Partial<IncomingMessage['socket']> | undefined;
+  if (req.complete || typeof socket?.destroy !== 'function') return;
+  res.once('finish', () => {
+    if (req.complete) return;
+    const close = () => socket.destroy?.();
+    const most = setTimeout(close, UNREAD_BODY_LINGER_MS);
+    const idle = setTimeout(close, UNREAD_BODY_IDLE_MS);
+    const done = () => {
+      clearTimeout(most);
+      clearTimeout(idle);
+    };
+    req.once('end', done);
+    socket.once?.('close', done);
+    req.on('data', () => idle.refresh());
+    // Also a body a parser stopped reading midway.
+    req.unpipe();
+    req.resume();
+  });
 }
 
 /** Registers the rate limiter in `scope` and builds the hooks the report routes run first. */
@@ -49,39 +83,46 @@ export async function reportGuards(
   config: ServerConfig,
   uploadsInFlight: () => number,
 ): Promise<ReportGuards> {
-  // Counters per address (IPv6 by its /64), in a fixed one-minute window: in Redis, shared by
-  // every instance, when REDIS_URL names one; in memory otherwise, and whenever Redis fails.
+  // Counters per address (IPv6 by its /64), in a fixed window: in Redis, shared by every
+  // instance, when REDIS_URL names one; in memory otherwise. Counted in memory, an instance
+  // takes only its share of the limit, so that the instances together stay within it.
   const shared = config.redisUrl === null ? null : await sharedCounters(scope, config.redisUrl);
   const perAddress = async (
     name: string,
     max: number,
-    closeConnection: boolean,
+    bodyUnread: boolean,
   ): Promise<onRequestHookHandler> => {
-    const inMemory = await limiter(scope, max, {});
+    const inMemory = await limiter(scope, ownShare(max, config.instances), {});
     const inRedis = shared && (await limiter(scope, max, { redis: shared.redis, nameSpace: name }));
     const check: Check = inRedis
       ? async (req) => {
-          if (!shared.usable()) return inMemory(req);
+          const state = shared.state();
+          if (state === 'away') return inMemory(req);
+          let counted: Verdict;
           try {
-            return await inRedis(req);
+            counted = await inRedis(req);
           } catch (err) {
             shared.failed(err);
             return inMemory(req);
           }
+          if (state === 'shared') return counted;
+          // Back within a window of an outage: Redis may have come back empty, so the share
+          // counted in memory since the outage holds as well until that window is over.
+          const own = await inMemory(req);
+          return refused(own) && !refused(counted) ? own : counted;
         }
       : inMemory;
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const limit = await check(req);
-      if (limit.isAllowed || !limit.isExceeded) return;
+      if (!refused(limit)) return;
       const wait = Math.max(1, limit.ttlInSeconds);
-      return refuse(reply, 429, tooManyMessage(wait), wait, closeConnection);
+      return refuse(reply, 429, tooManyMessage(wait), wait, bodyUnread);
     };
   };
 
   const freeSpace: onRequestHookHandler = async (_req, reply) => {
     // Each upload in flight, and this one, may yet write its bytes as sent and their copy.
-    const reserved = (uploadsInFlight() + 1) * UPLOAD_DISK_BYTES;
-    if ((await freeDiskBytes(config.dataDir)) >= config.minFreeDiskBytes + reserved) return;
+    if (await hasRoomForUploads(config, uploadsInFlight() + 1)) return;
     return refuse(reply, 507, NO_SPACE_MESSAGE, undefined, true);
   };
 
@@ -92,7 +133,25 @@ export async function reportGuards(
   };
 }
 
+/** What one of `instances` may allow alone: together they stay within `max`, each allows one. */
+export function ownShare(max: number, instances: number): number {
+  return Math.max(1, Math.floor(max / instances));
+}
+
+/** Whether `DATA_DIR` has room for `uploads` more uploads to write their most. */
+export async function hasRoomForUploads(
+  config: Pick<ServerConfig, 'dataDir' | 'minFreeDiskBytes'>,
+  uploads: number,
+): Promise<boolean> {
+  const free = await freeDiskBytes(config.dataDir);
+  return free >= config.minFreeDiskBytes + uploads * UPLOAD_DISK_BYTES;
+}
+
 type Check = (req: FastifyRequest) => ReturnType<ReturnType<FastifyInstance['createRateLimit']>>;
+type Verdict = Awaited<ReturnType<Check>>;
+
+type Refused = Extract<Verdict, { isAllowed: false }>;
+const refused = (v: Verdict): v is Refused => !v.isAllowed && v.isExceeded;
 
 /**
  * One limiter with a store of its own: the plugin keeps one store per registration, so each
@@ -106,16 +165,22 @@ async function limiter(
   let check: Check | undefined;
   await scope.register(async (own) => {
     await own.register(rateLimit, { global: false, ...store });
-    check = own.createRateLimit({ max, timeWindow: 60_000 });
+    check = own.createRateLimit({ max, timeWindow: LIMIT_WINDOW_MS });
   });
   if (!check) throw new Error('limiter not registered');
   return check;
 }
 
+/**
+ * `shared`: Redis counts alone. `away`: Redis does not answer, each instance counts its share in
+ * memory. `back`: Redis answers again, within a window of its outage.
+ */
+export type SharedState = 'shared' | 'away' | 'back';
+
 interface SharedCounters {
   redis: Redis;
-  /** Connected; if not, the outage is logged (once). */
-  usable(): boolean;
+  /** If not connected, the outage is logged (once). */
+  state(): SharedState;
   failed(err: unknown): void;
 }
 
@@ -133,6 +198,7 @@ async function sharedCounters(scope: FastifyInstance, url: string): Promise<Shar
     retryStrategy: (times) => Math.min(times * 200, 2000),
   });
   let down = false;
+  let backAt = -Infinity;
   const failed = (err: unknown): void => {
     if (down) return;
     down = true;
@@ -146,6 +212,7 @@ async function sharedCounters(scope: FastifyInstance, url: string): Promise<Shar
   redis.on('ready', () => {
     if (!down) return;
     down = false;
+    backAt = Date.now();
     scope.log.info('Redis respon: els límits per adreça tornen a ser compartits');
   });
   redis.on('close', () => failed(null));
@@ -165,10 +232,12 @@ async function sharedCounters(scope: FastifyInstance, url: string): Promise<Shar
   });
   return {
     redis,
-    usable() {
-      if (redis.status === 'ready') return true;
-      failed(null);
-      return false;
+    state() {
+      if (redis.status !== 'ready') {
+        failed(null);
+        return 'away';
+      }
+      return Date.now() - backAt < LIMIT_WINDOW_MS ? 'back' : 'shared';
     },
     failed,
   };

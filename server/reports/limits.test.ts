@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { freeDiskBytes } from './guards';
+import { freeDiskBytes, hasRoomForUploads, isNoSpace } from './guards';
+import { UPLOAD_DISK_BYTES } from './limits';
 import { hashToken } from './tokens';
 import { startTestServer, TestServer } from '../testing/helpers';
 import { jpeg, multipart, Part, reportForm } from '../testing/reports-form';
@@ -66,33 +67,66 @@ function expectRefusal(
   expect(body.non_field_errors[0]).toMatch(message);
 }
 
+async function portOf(s: TestServer): Promise<number> {
+  if (!s.app.server.listening) await s.app.listen({ port: 0, host: '127.0.0.1' });
+  return (s.app.server.address() as net.AddressInfo).port;
+}
+
 /**
- * Sends only the head of a 10 MiB upload over a real socket and gives back what the service
- * answers and whether it then closed the connection, the body never having been sent.
+ * Sends the head of a 1 MiB upload over a real socket, its body at once or never, then asks for
+ * the help page on the same connection. Gives back the first answer (head and body) and whether
+ * the connection still took that second request or was closed.
  */
-async function headOnlyUpload(s: TestServer): Promise<{ head: string; closed: boolean }> {
-  await s.app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = s.app.server.address() as net.AddressInfo;
+async function uploadOverSocket(
+  s: TestServer,
+  withBody: boolean,
+): Promise<{ first: string; kept: boolean }> {
+  const port = await portOf(s);
+  const size = 1024 * 1024;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
-    let head = '';
+    let received = '';
+    let asked = false;
     const timer = setTimeout(() => {
       socket.destroy();
-      resolve({ head, closed: false });
+      reject(new Error(`no answer, no close: ${received.slice(0, 200)}`));
     }, 5000);
-    socket.on('error', reject);
-    socket.on('data', (chunk) => (head += chunk.toString('latin1')));
-    socket.on('end', () => {
+    const finish = (kept: boolean) => {
       clearTimeout(timer);
       socket.destroy();
-      resolve({ head, closed: true });
+      resolve({ first: received.split('HTTP/1.1 200')[0]!, kept });
+    };
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) => {
+      received += chunk.toString('latin1');
+      if (!asked && received.includes('"]}')) {
+        asked = true;
+        socket.write('GET /static/help.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+      }
+      if (/HTTP\/1\.1 200 [\s\S]*<\/html>/.test(received)) finish(true);
     });
+    socket.on('close', () => finish(false));
     socket.write(
       `POST /api/validation/${'x'.repeat(43)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
         'Content-Type: multipart/form-data; boundary=b\r\n' +
-        `Content-Length: ${10 * 1024 * 1024}\r\n\r\n`,
+        `Content-Length: ${size}\r\n\r\n`,
     );
+    if (withBody) socket.write(Buffer.alloc(size, 'b'));
   });
+}
+
+/**
+ * What a refusal from an upload's head does to its connection: the answer comes on the head
+ * alone; a body then sent at once is read and dropped, leaving the connection for the next
+ * request, as a proxy passing the body on needs; a body that never comes has it closed.
+ */
+async function expectRefusedFromHead(s: TestServer, status: number): Promise<void> {
+  const unsent = await uploadOverSocket(s, false);
+  expect(unsent.first).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(unsent.kept).toBe(false);
+  const sent = await uploadOverSocket(s, true);
+  expect(sent.first).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+  expect(sent.kept).toBe(true);
 }
 
 const retryAfter = (res: { headers: Record<string, unknown> }) =>
@@ -155,16 +189,12 @@ describe('limits per client address', () => {
     const before = snapshot(s);
     const refused = await upload(s, valid, reportForm(), from);
     expectRefusal(refused, 429, TOO_MANY);
-    expect(refused.headers['connection']).toBe('close');
     expect(retryAfter(refused)).toBeGreaterThanOrEqual(1);
     expect(snapshot(s)).toEqual(before);
 
-    // Over a real socket, once its address has had its share: the answer comes on the head
-    // alone and the connection is closed.
+    // Over a real socket, once its address has had its share.
     for (let i = 0; i < 3; i++) await upload(s, 'x'.repeat(43), reportForm(), '127.0.0.1');
-    const early = await headOnlyUpload(s);
-    expect(early.head).toMatch(/^HTTP\/1\.1 429 /);
-    expect(early.closed).toBe(true);
+    await expectRefusedFromHead(s, 429);
 
     // Uploads and tokens are counted apart; the unspent token still works elsewhere.
     expect((await tokenFrom(s, from)).statusCode).toBe(200);
@@ -179,6 +209,28 @@ describe('limits per client address', () => {
     expect(refused.statusCode).toBe(429);
     vi.setSystemTime(Date.now() + retryAfter(refused) * 1000);
     expect((await tokenFrom(s, from)).statusCode).toBe(200);
+  });
+});
+
+describe('a refused token request', () => {
+  it('leaves its connection open: a phone keeps its connection for what it asks next', async () => {
+    const s = await startTestServer({ TOKENS_PER_MINUTE: '2' });
+    try {
+      const port = await portOf(s);
+      const socket = net.connect(port, '127.0.0.1');
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+      const closed = new Promise((r) => socket.once('close', r));
+      socket.write('GET /api/get_token HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'.repeat(4));
+      await expect
+        .poll(() => [...received.matchAll(/HTTP\/1\.1 (\d+) /g)].map((m) => Number(m[1])))
+        .toEqual([200, 200, 429, 429]);
+      expect(received).not.toMatch(/^connection: close/im);
+      socket.end();
+      await closed;
+    } finally {
+      await s.close();
+    }
   });
 });
 
@@ -283,14 +335,51 @@ describe('free-space guard', () => {
       507,
       'El servei no té espai per desar fotos ara mateix. Torna-ho a provar més tard.',
     );
-    expect(refused.headers['connection']).toBe('close');
+    // Nothing to count on: it lasts as long as the disk stays full.
+    expect(refused.headers['retry-after']).toBeUndefined();
     expect(snapshot(short)).toEqual(before);
     expect(tokenSpent(short, tok)).toBe(false);
 
     expect((await upload(roomy, await token(roomy), reportForm())).statusCode).toBe(201);
 
-    const early = await headOnlyUpload(short);
-    expect(early.head).toMatch(/^HTTP\/1\.1 507 /);
-    expect(early.closed).toBe(true);
+    await expectRefusedFromHead(short, 507);
+  });
+});
+
+describe('free-space guard at its bound', () => {
+  const config = { dataDir: '/data', minFreeDiskBytes: 512 * 1024 * 1024 };
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { uploads: 1, spare: 0, room: true },
+    { uploads: 1, spare: -1, room: false },
+    { uploads: 3, spare: 0, room: true },
+    { uploads: 3, spare: -1, room: false },
+  ])(
+    'with $uploads upload(s) to make room for and $spare bytes to spare: room $room',
+    async ({ uploads, spare, room }) => {
+      const free = config.minFreeDiskBytes + uploads * UPLOAD_DISK_BYTES + spare;
+      // Only the blocks left to every user count; those kept for root (bfree) do not.
+      vi.spyOn(fs.promises, 'statfs').mockResolvedValue({
+        bavail: free / 4,
+        bfree: free,
+        bsize: 4,
+      } as fs.StatsFs);
+      expect(await hasRoomForUploads(config, uploads)).toBe(room);
+    },
+  );
+});
+
+describe('a failed write told to the phone as a full disk', () => {
+  it.each([
+    ['ENOSPC', true],
+    ['EACCES', false],
+    ['EIO', false],
+    [undefined, false],
+  ])('only for a full disk: %s is %s', (code, full) => {
+    const err = Object.assign(new Error('write'), code === undefined ? {} : { code });
+    expect(isNoSpace(err)).toBe(full);
   });
 });

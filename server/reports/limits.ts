@@ -42,3 +42,13 @@ export const MULTIPART_LIMITS = {
 
 /** What a client refused for too many uploads at once is told to wait: uploads take seconds. */
 export const UPLOAD_RETRY_AFTER_S = 5;
+
+/** The window of the per-address limits (`TOKENS_PER_MINUTE`, `UPLOADS_PER_MINUTE`). */
+export const LIMIT_WINDOW_MS = 60_000;
+/**
+ * The most the rest of a body is read and dropped after an answer sent before it: a balancer in
+ * the middle of passing it on sends 10 MB over its network in well under this.
+ */
+export const UNREAD_BODY_LINGER_MS = 2000;
+/** A pause this long in such a body: nothing more is on its way, so the connection can close. */
+export const UNREAD_BODY_IDLE_MS = 200;

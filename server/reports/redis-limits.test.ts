@@ -111,6 +111,61 @@ describe('per-address limits in Redis', () => {
   });
 });
 
+describe('per-address limits through Redis outages, two instances', () => {
+  const waitLogged = (i: Instance, text: string, times: number) =>
+    expect
+      .poll(() => i.logs.join('').split(text).length - 1, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(times);
+
+  it('let one address have at most twice its limit while Redis stops and comes back empty, twice', async () => {
+    const port = await freePort();
+    let own = await startRedis({ port });
+    const env = { REDIS_URL: own.url, INSTANCES: '2', TOKENS_PER_MINUTE: '4' };
+    const a = await instance(env);
+    const b = await instance(env);
+    const from = '192.0.2.77';
+    const statuses = async (order: Instance[]) => {
+      const got = [];
+      for (const i of order) got.push((await token(i, from)).statusCode);
+      return got;
+    };
+    try {
+      expect(await statuses([a, b, a])).toEqual([200, 200, 200]);
+      for (let outage = 1; outage <= 2; outage++) {
+        await own.stop();
+        // Each instance its share, 2 of 4, counted from the outage on.
+        const away = await statuses([a, a, a, b, b, b]);
+        expect(away).toEqual(outage === 1 ? [200, 200, 429, 200, 200, 429] : Array(6).fill(429));
+        own = await startRedis({ port });
+        await waitLogged(a, 'Redis respon', outage);
+        await waitLogged(b, 'Redis respon', outage);
+        // Redis is back empty, but the shares already taken still hold.
+        expect(await statuses([a, b, a, b])).toEqual(Array(4).fill(429));
+      }
+      const refused = await token(a, from);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+      // Another address, spread over both, has its whole limit: the shares and Redis agree.
+      const spread = [];
+      for (const i of [a, b, a, b, a]) spread.push((await token(i, '192.0.2.78')).statusCode);
+      expect(spread).toEqual([200, 200, 200, 200, 429]);
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe('per-address limits without REDIS_URL', () => {
+  it('are counted by each instance alone, with no Redis asked for', async () => {
+    const a = await instance({});
+    const b = await instance({});
+    for (let n = 0; n < 3; n++) expect((await token(a)).statusCode).toBe(200);
+    expect((await token(a)).statusCode).toBe(429);
+    expect((await token(b)).statusCode).toBe(200);
+    await new Promise((r) => setTimeout(r, 500));
+    expect([...a.logs, ...b.logs].join('')).not.toContain('Redis');
+  });
+});
+
 describe('per-address limits with Redis unreachable from the start', () => {
   it('keep answering, counted in memory, and the log says why', async () => {
     const nothing = await freePort();

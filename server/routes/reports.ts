@@ -8,7 +8,12 @@ import { json, withErrors } from '../api/responses';
 import { clientKey } from '../http/client-key';
 import type { ServerDeps } from '../deps';
 import { ErrorBody, FormRejected, NOT_MULTIPART_MESSAGE, readForm } from '../reports/form';
-import { DEVICE_CAP_MESSAGE, NO_SPACE_MESSAGE, reportGuards } from '../reports/guards';
+import {
+  DEVICE_CAP_MESSAGE,
+  lingerUnread,
+  NO_SPACE_MESSAGE,
+  reportGuards,
+} from '../reports/guards';
 import { MULTIPART_LIMITS } from '../reports/limits';
 import { type Admission, reportIntake, type Submission } from '../reports/submit';
 import { TOKEN_PATTERN, tokenMessages } from '../reports/tokens';
@@ -52,8 +57,7 @@ interface Answer {
 
 function answer(req: FastifyRequest, reply: FastifyReply, to: Answer): FastifyReply {
   if (to.retryAfterS !== undefined) reply.header('Retry-After', String(to.retryAfterS));
-  // What the client has not sent yet is not read: the connection ends with the answer.
-  if (!req.raw.complete) reply.header('Connection', 'close');
+  lingerUnread(req.raw, reply.raw);
   return reply.code(to.status).header('Cache-Control', 'no-store').send(to.body);
 }
 

@@ -23,6 +23,8 @@ export interface ServerConfig {
   databasePool: number;
   /** REDIS_URL; null: counted in memory */
   redisUrl: string | null;
+  /** INSTANCES */
+  instances: number;
   /** APP_DIR, resolved */
   appDir: string;
   /** FORECAST_START, ms since the epoch; null means "now". */
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: s.DATABASE_URL,
     databasePool: s.DATABASE_POOL,
     redisUrl: s.REDIS_URL,
+    instances: s.INSTANCES,
     appDir: s.APP_DIR,
     forecastStart: s.FORECAST_START,
     forecastDir: s.FORECAST_DIR,

@@ -78,9 +78,17 @@ export const SETTINGS = {
     fallback: null,
     defaultText: 'unset: in memory',
     meaning:
-      'a Redis that keeps the per-address counters of `TOKENS_PER_MINUTE` and `UPLOADS_PER_MINUTE`, shared by every instance that names it; while it does not answer each instance counts in memory, logs it, and shares again once it is back',
+      'a Redis that keeps the per-address counters of `TOKENS_PER_MINUTE` and `UPLOADS_PER_MINUTE`, shared by every instance that names it; while it does not answer each instance counts its share (`INSTANCES`) in memory, logs it, and shares again once it is back',
     why: 'one instance counts alone; several behind a balancer must count together',
     parse: (t) => t.trim(),
+  }),
+  INSTANCES: integer({
+    min: 1,
+    unit: 'instances',
+    fallback: 1,
+    meaning:
+      'how many instances serve together (the same `REDIS_URL`); while Redis does not answer, and for a minute after it is back, each lets one address have only its share of `TOKENS_PER_MINUTE` and `UPLOADS_PER_MINUTE` (at least one), so the instances together stay within each',
+    why: 'one instance counts alone; with the right figure, an outage or a Redis back empty lets an address have at most twice its limit in a minute, not once more per instance',
   }),
   APP_DIR: folder({
     fallback: (_, c) => path.join(c.repoRoot, 'dist', 'app', 'browser'),
