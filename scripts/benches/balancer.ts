@@ -1,4 +1,4 @@
-// `npm run bench:outages [-- --against <checkout>]`: three instances behind nginx (as
+// `npm run bench:balancer [-- --against <checkout>]`: three instances behind nginx (as
 // `npm run cluster` starts them) through what an operator meets, in figures: the tokens one
 // address gets in a minute with Redis restarted twice, what the phone is told of uploads refused
 // from their head, and the share of uploads sent to an instance whose disk is too full. With
