@@ -137,4 +137,29 @@ describe('the forecast folder', () => {
       await watch.close();
     }
   });
+
+  it('leaves a run for later, saying so once, while the tools are missing', async () => {
+    const base = fs.mkdtempSync(path.join(root, 'e-'));
+    const forecastDir = path.join(base, 'incoming');
+    const runsDir = path.join(base, 'runs');
+    const folder = path.join(forecastDir, 'run');
+    await runFolder(folder, '2027-01-03T00:00:00Z');
+    const log = quietLog();
+    const watch = watchForecastDir({ forecastDir, runsDir, runsKept: 3, log, intervalMs: 60_000 });
+    const PATH = process.env['PATH'];
+    try {
+      process.env['PATH'] = path.join(base, 'no-tools');
+      await watch.scan();
+      await watch.scan();
+      expect(log.lines.filter((l) => l.startsWith('error')).length).toBe(1);
+      expect(log.lines[0]).toMatch(/libeccodes-tools/);
+      expect(fs.existsSync(path.join(folder, 'REFUSED'))).toBe(false);
+      process.env['PATH'] = PATH;
+      await watch.scan();
+      expect(fs.existsSync(path.join(folder, 'INGESTED'))).toBe(true);
+    } finally {
+      process.env['PATH'] = PATH;
+      await watch.close();
+    }
+  });
 });

@@ -90,6 +90,8 @@ export function watchForecastDir(o: WatchOptions): ForecastDirWatch {
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
   let running: Promise<void> | null = null;
+  // Said once, not every look, until a run goes through again.
+  let toolMissingSaid = false;
 
   async function ingestOne(folder: string): Promise<void> {
     const name = path.basename(folder);
@@ -99,10 +101,12 @@ export function watchForecastDir(o: WatchOptions): ForecastDirWatch {
       const done = await ingestFiles(files, { ...o, lockHeld: true });
       for (const line of describeRun(done)) o.log.info(`${name}: ${line}`);
       answer = { file: INGESTED, text: `${done.runId}\n` };
+      toolMissingSaid = false;
     } catch (err) {
       if (err instanceof ToolMissing) {
         // Not the run's fault: it is tried again once the tools are installed.
-        o.log.error(err.message);
+        if (!toolMissingSaid) o.log.error(`${name}: ${err.message}`);
+        toolMissingSaid = true;
         return;
       }
       const reason =
