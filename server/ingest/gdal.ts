@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { Grid, Window } from './grid';
+import { insidePolygon } from '../regions/lookup';
+import { Bounds, Grid, Window } from './grid';
 import { firstLines, IngestRefused, isToolFailure, runTool } from './tools';
 
 export interface GdalBand {
@@ -15,6 +16,8 @@ export interface GdalBand {
 
 export interface GdalInfo {
   size: [number, number];
+  /** The dataset's outline in lon/lat, where GDAL can work it out. */
+  wgs84Extent?: { coordinates?: number[][][] };
   geoTransform?: number[];
   coordinateSystem?: { wkt?: string };
   metadata?: Record<string, Record<string, string>>;
@@ -33,16 +36,18 @@ export async function gdalInfo(source: string, file: string): Promise<GdalInfo> 
   }
 }
 
+/** Whether the dataset's grid is in a map projection rather than latitude and longitude. */
+export function isProjected(info: GdalInfo): boolean {
+  const wkt = (info.coordinateSystem?.wkt ?? '').trim();
+  return wkt !== '' && !/^GEOGCRS|^GEOGCS/.test(wkt);
+}
+
 /** The dataset's grid, or a refusal for one that is not a north-up lat/lon grid. */
 export function gridOf(info: GdalInfo, file: string): Grid {
   const gt = info.geoTransform;
   if (gt === undefined) throw new IngestRefused(file, 'no té cap graella georeferenciada');
-  const wkt = info.coordinateSystem?.wkt ?? '';
-  if (wkt !== '' && !/^GEOGCRS|^GEOGCS/.test(wkt.trim()))
-    throw new IngestRefused(
-      file,
-      'la graella no és de latitud i longitud (EPSG:4326); reprojecteu-la abans (gdalwarp -t_srs EPSG:4326)',
-    );
+  if (isProjected(info))
+    throw new IngestRefused(file, 'la graella no és de latitud i longitud (EPSG:4326)');
   const [x0, dx, rx, y0, ry, dy] = gt as [number, number, number, number, number, number];
   if (rx !== 0 || ry !== 0 || !(dx > 0) || !(dy < 0))
     throw new IngestRefused(file, 'la graella no és regular ni orientada al nord');
@@ -122,4 +127,70 @@ export function noDataOf(band: GdalBand): number | null {
   if (typeof v === 'number') return v;
   const n = Number(v);
   return Number.isNaN(n) ? null : n;
+}
+
+const METRES_A_DEGREE = 111_320;
+
+/**
+ * A projected dataset seen on a lat/lon grid over `area` and `margin` cells around it, of about
+ * its own cell size, by a warping VRT (nearest cell, fill values and cells beyond the source as
+ * NaN). The same source grid always gives the same lat/lon grid, so a run's files agree.
+ */
+export async function warpToLatLon(
+  source: string,
+  info: GdalInfo,
+  file: string,
+  tempDir: string,
+  area: Bounds,
+  margin: number,
+): Promise<{ source: string; grid: Grid }> {
+  const ring = info.wgs84Extent?.coordinates?.[0];
+  const outline = (ring ?? []).map(([lon, lat]) => ({ lat: lat as number, lon: lon as number }));
+  const corners = [
+    { lat: area.north, lon: area.west },
+    { lat: area.north, lon: area.east },
+    { lat: area.south, lon: area.west },
+    { lat: area.south, lon: area.east },
+  ];
+  if (outline.length < 3 || !corners.every((c) => insidePolygon(c, outline)))
+    throw new IngestRefused(file, 'la graella no cobreix el territori');
+  const gt = info.geoTransform as number[];
+  const metres = Math.min(Math.abs(gt[1] as number), Math.abs(gt[5] as number));
+  const res = Number((metres / METRES_A_DEGREE).toPrecision(3));
+  const west = (Math.floor(area.west / res) - margin) * res;
+  const north = (Math.ceil(area.north / res) + margin) * res;
+  const width = Math.ceil((area.east - west) / res) + margin;
+  const height = Math.ceil((north - area.south) / res) + margin;
+  const grid: Grid = { west, north, dx: res, dy: res, width, height };
+  const target = path.join(tempDir, `warp-${Math.random().toString(36).slice(2)}.vrt`);
+  try {
+    await runTool('gdalwarp', [
+      '-q',
+      '-of',
+      'VRT',
+      '-t_srs',
+      'EPSG:4326',
+      '-r',
+      'near',
+      '-ot',
+      'Float32',
+      '-dstnodata',
+      'nan',
+      '-te',
+      String(west),
+      String(north - height * res),
+      String(west + width * res),
+      String(north),
+      '-ts',
+      String(width),
+      String(height),
+      source,
+      target,
+    ]);
+  } catch (err) {
+    if (isToolFailure(err))
+      throw new IngestRefused(file, `no es pot reprojectar (${firstLines(err.stderr)})`);
+    throw err;
+  }
+  return { source: target, grid };
 }

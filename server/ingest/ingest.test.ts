@@ -274,6 +274,58 @@ describe('a run in NetCDF-CF and in GeoTIFF', () => {
   });
 });
 
+describe('a run on a projected grid', () => {
+  const bands = (grid = TEST_GRID) =>
+    [0, 6].flatMap((h) => [
+      {
+        standardName: 'snowfall_amount',
+        units: 'kg m-2',
+        valid: new Date(Date.parse(START) + h * 3_600_000).toISOString(),
+        values: sample(grid, snowfallMm(h)),
+      },
+      {
+        standardName: 'air_temperature',
+        units: 'K',
+        valid: new Date(Date.parse(START) + h * 3_600_000).toISOString(),
+        values: sample(grid, t2m),
+      },
+    ]);
+
+  it('is warped onto a lat/lon grid of about its cell size', async () => {
+    const dir = freshDir();
+    const runsDir = path.join(dir, 'runs');
+    const file = await makeGeotiff(path.join(dir, 'utm.tif'), {
+      start: START,
+      bands: bands(),
+      projection: { crs: 'EPSG:25831', metres: 5000 },
+    });
+    const done = await ingestFiles([file], { runsDir, runsKept: 3 });
+    // 5 km is 0.0449° of latitude.
+    expect(done.run.grid.dx).toBeCloseTo(0.0449, 4);
+    const [cm, risk] = await bandsAt(done.dir, 'step-001.tif', NORTH);
+    expect(cm).toBeCloseTo(12, 3);
+    // -0.5 °C, give or take the 5 km a cell spans
+    expect(risk).toBeCloseTo(0.5, 1);
+    expect((await bandsAt(done.dir, 'step-001.tif', SOUTH))[0]).toBeCloseTo(6, 3);
+  });
+
+  it('is refused when it does not cover the territory', async () => {
+    const dir = freshDir();
+    const runsDir = path.join(dir, 'runs');
+    const east: typeof TEST_GRID = { ...TEST_GRID, west: 2, width: 6 };
+    const file = await makeGeotiff(path.join(dir, 'utm-east.tif'), {
+      start: START,
+      bands: bands(east),
+      grid: east,
+      projection: { crs: 'EPSG:25831', metres: 5000 },
+    });
+    await expect(ingestFiles([file], { runsDir, runsKept: 3 })).rejects.toThrow(
+      /utm-east\.tif: la graella no cobreix el territori/,
+    );
+    expect(await published(runsDir)).toEqual([]);
+  });
+});
+
 describe('a run that cannot be used is refused whole, naming the file, and nothing is published', () => {
   const inside = 4 * TEST_GRID.width + 5; // SOUTH's cell
   type Case = [string, (dir: string) => Promise<string[]>, RegExp, string | null];

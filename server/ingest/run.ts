@@ -82,7 +82,11 @@ export async function readRun(files: readonly string[], o: ReadOptions): Promise
     limit,
     files.map((file) => async () => {
       const absolute = path.resolve(file);
-      const found = await fieldsOf(file, absolute, await sniff(file, absolute), o.tempDir);
+      const found = await fieldsOf(file, absolute, await sniff(file, absolute), {
+        tempDir: o.tempDir,
+        area: o.territory.bounds,
+        margin: o.margin ?? 3,
+      });
       if (found.length === 0)
         throw new IngestRefused(
           file,

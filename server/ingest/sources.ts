@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
-import { GdalBand, gdalInfo, GdalInfo, gridOf, noDataOf } from './gdal';
-import type { Grid } from './grid';
+import { GdalBand, gdalInfo, GdalInfo, gridOf, isProjected, noDataOf, warpToLatLon } from './gdal';
+import type { Bounds, Grid } from './grid';
 import { identifyCf, identifyGrib, Identified, Quantity } from './quantities';
 import { firstLines, IngestRefused, isToolFailure, runTool } from './tools';
 
@@ -62,15 +62,33 @@ export async function sniff(file: string, absolute: string): Promise<Format> {
   }
 }
 
+/** Where the values are read: a temporary folder, and the area a projected grid is warped over. */
+export interface ReadContext {
+  tempDir: string;
+  area: Bounds;
+  margin: number;
+}
+
 export async function fieldsOf(
   file: string,
   absolute: string,
   format: Format,
-  tempDir: string,
+  ctx: ReadContext,
 ): Promise<Field[]> {
-  if (format === 'grib') return gribFields(file, absolute, tempDir);
-  if (format === 'netcdf') return netcdfFields(file, absolute);
-  return geotiffFields(file, absolute);
+  if (format === 'grib') return gribFields(file, absolute, ctx);
+  if (format === 'netcdf') return netcdfFields(file, absolute, ctx);
+  return geotiffFields(file, absolute, ctx);
+}
+
+/** A dataset's values on a lat/lon grid: as they are, or warped from a projection. */
+async function placed(
+  source: string,
+  info: GdalInfo,
+  file: string,
+  ctx: ReadContext,
+): Promise<{ source: string; grid: Grid }> {
+  if (!isProjected(info)) return { source, grid: gridOf(info, file) };
+  return warpToLatLon(source, info, file, ctx.tempDir, ctx.area, ctx.margin);
 }
 
 // ---- GRIB, through eccodes ----
@@ -94,6 +112,15 @@ const GRIB_KEYS = [
   'packingType:s',
   'gridType:s',
 ];
+
+/** Grids GDAL places: latitude/longitude, and the map projections it warps from. */
+const GRIB_GRIDS: ReadonlySet<string> = new Set([
+  'regular_ll',
+  'lambert',
+  'polar_stereographic',
+  'mercator',
+  'lambert_azimuthal_equal_area',
+]);
 
 /** Packings GDAL 3.6's GRIB reader decodes itself. */
 const GDAL_PACKINGS: ReadonlySet<string> = new Set([
@@ -147,7 +174,7 @@ function num(m: GribMessage, key: string): number | undefined {
   return typeof v === 'number' ? v : undefined;
 }
 
-async function gribFields(file: string, absolute: string, tempDir: string): Promise<Field[]> {
+async function gribFields(file: string, absolute: string, ctx: ReadContext): Promise<Field[]> {
   let messages: GribMessage[];
   try {
     const { stdout } = await runTool('grib_ls', ['-j', '-p', GRIB_KEYS.join(','), absolute]);
@@ -177,17 +204,17 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
       level: num(m, 'level'),
     });
     if (id === null) continue;
-    if (m['gridType'] !== 'regular_ll')
+    if (!GRIB_GRIDS.has(String(m['gridType'])))
       throw new IngestRefused(
         file,
-        `missatge ${i + 1}: graella ${String(m['gridType'])}; només es llegeixen graelles regulars de latitud i longitud`,
+        `missatge ${i + 1}: graella ${String(m['gridType'])}; es llegeixen graelles regulars de latitud i longitud, i Lambert, estereogràfiques polars i Mercator`,
       );
     chosen.push({ index: i + 1, id, m });
   }
   if (chosen.length === 0) return [];
   // GDAL reads the chosen messages alone (band i is chosen[i]); those in a packing Debian's GDAL
   // cannot read (CCSDS) are first rewritten by eccodes in simple packing.
-  const base = path.join(tempDir, `grib-${Math.random().toString(36).slice(2)}`);
+  const base = path.join(ctx.tempDir, `grib-${Math.random().toString(36).slice(2)}`);
   const picked = `${base}.picked.grib2`;
   const repack = chosen.some((c) => !GDAL_PACKINGS.has(String(c.m['packingType'])));
   const simple = repack ? `${base}.grib2` : picked;
@@ -213,7 +240,7 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
   const info = await gdalInfo(simple, file);
   if (info.bands.length !== chosen.length)
     throw new IngestRefused(file, 'GDAL no hi llegeix els mateixos camps que eccodes');
-  const grid = gridOf(info, file);
+  const at = await placed(simple, info, file, ctx);
   return chosen.map((c, i): Field => {
     const band = info.bands[i] as GdalBand;
     const start = dateTime(num(c.m, 'dataDate') ?? 0, num(c.m, 'dataTime') ?? 0);
@@ -227,9 +254,9 @@ async function gribFields(file: string, absolute: string, tempDir: string): Prom
       start,
       valid,
       accumulatedFrom: c.m['typeOfStatisticalProcessing'] === 1 ? valid - span : null,
-      source: simple,
+      source: at.source,
       band: i + 1,
-      grid,
+      grid: at.grid,
       noData: noDataOf(band),
       scale: band.scale ?? 1,
       offset: band.offset ?? 0,
@@ -287,7 +314,7 @@ export function cfTimeUnits(units: string): { unitMs: number; origin: number } |
   return { unitMs, origin: Date.UTC(y, mo - 1, d, hh, mm, ss) };
 }
 
-async function netcdfFields(file: string, absolute: string): Promise<Field[]> {
+async function netcdfFields(file: string, absolute: string, ctx: ReadContext): Promise<Field[]> {
   // Every array with its attributes, and of each only its first value (the scalars whole).
   const root = (await mdInfo(file, ['-detailed', '-limit', '1', absolute])) as MdGroup;
   const dims = new Map((root.dimensions ?? []).map((d) => [d.full_name, d]));
@@ -334,9 +361,8 @@ async function netcdfFields(file: string, absolute: string): Promise<Field[]> {
     );
     if (other.length > 0 || !kinds.includes('HORIZONTAL_X') || !kinds.includes('HORIZONTAL_Y'))
       continue;
-    const source = `NETCDF:"${absolute}":${name}`;
-    const info: GdalInfo = await gdalInfo(source, file);
-    const grid = gridOf(info, file);
+    const info: GdalInfo = await gdalInfo(`NETCDF:"${absolute}":${name}`, file);
+    const { source, grid } = await placed(`NETCDF:"${absolute}":${name}`, info, file, ctx);
     const band = info.bands[0] as GdalBand | undefined;
     if (band === undefined) continue;
     const bandTimes = kinds.includes('TEMPORAL') ? times : [start];
@@ -376,11 +402,11 @@ function isoTime(value: string | undefined, file: string, what: string): number 
  * A GeoTIFF band is a field when its metadata names it: `standard_name` (CF), `units` and
  * `valid_time` (ISO); the file's metadata gives `forecast_reference_time` (ISO).
  */
-async function geotiffFields(file: string, absolute: string): Promise<Field[]> {
+async function geotiffFields(file: string, absolute: string, ctx: ReadContext): Promise<Field[]> {
   const info = await gdalInfo(absolute, file);
   const meta = info.metadata?.[''] ?? {};
   const fields: Field[] = [];
-  let grid: Grid | null = null;
+  let at: { source: string; grid: Grid } | null = null;
   for (const band of info.bands) {
     const bm = band.metadata?.[''] ?? {};
     const standardName = bm['standard_name'];
@@ -388,7 +414,7 @@ async function geotiffFields(file: string, absolute: string): Promise<Field[]> {
     const id = identifyCf(standardName, bm['units'] ?? '');
     if (id === null) continue;
     if (typeof id === 'string') throw new IngestRefused(file, `banda ${band.band}: ${id}`);
-    grid ??= gridOf(info, file);
+    at ??= await placed(absolute, info, file, ctx);
     const start = isoTime(meta['forecast_reference_time'], file, 'forecast_reference_time');
     fields.push({
       file,
@@ -397,9 +423,9 @@ async function geotiffFields(file: string, absolute: string): Promise<Field[]> {
       start,
       valid: isoTime(bm['valid_time'], file, `valid_time de la banda ${band.band}`),
       accumulatedFrom: null,
-      source: absolute,
+      source: at.source,
       band: band.band,
-      grid,
+      grid: at.grid,
       noData: noDataOf(band),
       scale: band.scale ?? 1,
       offset: band.offset ?? 0,

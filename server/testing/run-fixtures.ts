@@ -222,10 +222,18 @@ export interface TiffBand {
   noData?: number;
 }
 
-/** A GeoTIFF (COG) whose bands name what they hold in their metadata. */
+/**
+ * A GeoTIFF (COG) whose bands name what they hold in their metadata; `projection` warps it into
+ * that CRS (nearest cell, `metres` a cell), as a projected model would give it.
+ */
 export async function makeGeotiff(
   file: string,
-  o: { start: string; bands: readonly TiffBand[]; grid?: Grid },
+  o: {
+    start: string;
+    bands: readonly TiffBand[];
+    grid?: Grid;
+    projection?: { crs: string; metres: number };
+  },
 ): Promise<string> {
   const vrt = await writeRawRaster(
     path.join(path.dirname(file), `.${path.basename(file)}`),
@@ -237,7 +245,14 @@ export async function makeGeotiff(
     })),
     { forecast_reference_time: o.start },
   );
-  await translate(vrt, file, ['-of', 'COG']);
+  if (o.projection === undefined) {
+    await translate(vrt, file, ['-of', 'COG']);
+    return file;
+  }
+  const m = String(o.projection.metres);
+  await run('gdalwarp', ['-q', '-t_srs', o.projection.crs, '-tr', m, m, '-r', 'near', vrt, file]);
+  await fs.rm(vrt);
+  await fs.rm(vrt.replace(/\.vrt$/, '.raw'));
   return file;
 }
 
