@@ -9,7 +9,7 @@ import { TestBed } from '@angular/core/testing';
 import { environment } from '../../environments/environment';
 import { ApiFailure, askedWait } from './api-failure';
 import { ApiResult } from './api-result';
-import { ALERTS_TIMEOUT_MS, ApiConectionService } from './api-conection.service';
+import { acceptLanguage, ALERTS_TIMEOUT_MS, ApiConectionService } from './api-conection.service';
 import { encodePathSegment, formatNumber } from './request-format';
 
 describe('request forming', () => {
@@ -48,6 +48,20 @@ describe('request forming', () => {
 
   it.each([NaN, Infinity, -Infinity])('has no decimal form for %d', (n) => {
     expect(formatNumber(n)).toBeNull();
+  });
+});
+
+describe("the service's texts in the app's language", () => {
+  it.each([
+    ['ca', 'ca'],
+    ['es', 'es, ca;q=0.5'],
+    ['oc-aranes', 'oc-aranes, ca;q=0.5'],
+    ['en', 'en, ca;q=0.5'],
+    // A page without a language, or with one that is no language tag, asks for Catalan.
+    ['', 'ca'],
+    ['es\r\nX-Evil: 1', 'ca'],
+  ])('page in %j asks for %j', (page, header) => {
+    expect(acceptLanguage(page)).toBe(header);
   });
 });
 
@@ -119,7 +133,9 @@ describe('ApiConectionService', () => {
     const req = http.expectOne(base + path);
     expect(req.request.method).toBe('GET');
     expect(req.request.body).toBeNull();
-    expect(req.request.headers.keys()).toEqual([]);
+    // Only the language of the service's texts: Catalan, as the page names none here.
+    expect(req.request.headers.keys()).toEqual(['Accept-Language']);
+    expect(req.request.headers.get('Accept-Language')).toBe('ca');
     req.flush('"ok"');
   });
 

@@ -5,7 +5,7 @@ import {
   HttpProgressEvent,
   HttpResponse,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { Observable, filter, tap, timeout } from 'rxjs';
 
 import type {
@@ -53,6 +53,7 @@ export const UPLOAD_STALL_MS = 60_000;
 export class ApiConectionService {
   private readonly http = inject(HttpClient);
   private readonly reachability = inject(ReachabilityService);
+  private readonly document = inject(DOCUMENT);
 
   /** API base: the service root followed by "/api". */
   readonly url = `${environment.serviceRoot}/api`;
@@ -76,6 +77,7 @@ export class ApiConectionService {
       .get(`${this.url}/alerts/comarca/${encodePathSegment(comarca)}`, {
         observe: 'response',
         responseType: 'text',
+        headers: this.languageHeaders(),
       })
       .pipe(timeout(ALERTS_TIMEOUT_MS));
     return this.start('getAlertsComarca', request);
@@ -118,7 +120,11 @@ export class ApiConectionService {
 
   private get<T>(operation: string, path: string): ApiResult<T> {
     const request = this.http
-      .get(this.url + path, { observe: 'response', responseType: 'text' })
+      .get(this.url + path, {
+        observe: 'response',
+        responseType: 'text',
+        headers: this.languageHeaders(),
+      })
       .pipe(timeout(REQUEST_TIMEOUT_MS));
     return this.start<T>(operation, request);
   }
@@ -150,11 +156,24 @@ export class ApiConectionService {
     return result;
   }
 
+  private languageHeaders(): Record<string, string> {
+    return { 'Accept-Language': acceptLanguage(this.document.documentElement.lang) };
+  }
+
   private refuse<T>(operation: string, reason: string): ApiResult<T> {
     const result = new ApiResult<T>(operation);
     result.settle({ ok: false, failure: { status: 0, body: reason } });
     return result;
   }
+}
+
+/**
+ * The service's texts (layer names and the like) in the app's language, which the page's `lang`
+ * names, with Catalan, the service's own, after it.
+ */
+export function acceptLanguage(pageLanguage: string): string {
+  const language = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/.test(pageLanguage) ? pageLanguage : 'ca';
+  return language === 'ca' ? 'ca' : `${language}, ca;q=0.5`;
 }
 
 /** Share of an upload sent so far; null when the browser does not know the body's size. */

@@ -1,7 +1,8 @@
+import { translateIn } from '../testing/translate-in';
 import { keptAlertsNote, keptForecastNote, updatedNote } from './kept-notes';
 
-// Local times, as the phone shows them.
-const at = (d: number, h: number, m: number) => new Date(2026, 11, d, h, m).getTime();
+// Catalonia's times in December (UTC+1), whatever zone the phone or the test machine is in.
+const at = (d: number, h: number, m: number) => Date.UTC(2026, 11, d, h - 1, m);
 
 describe('notes of what is kept', () => {
   it.each([
@@ -37,5 +38,33 @@ describe('notes of what is kept', () => {
 
   it('alerts just fetched', () => {
     expect(updatedNote(at(26, 9, 7))).toBe('Actualitzat a les 09:07');
+  });
+
+  it.each([
+    // 23:30 UTC is already the next day in Catalonia: the same day as the morning after.
+    [
+      'past midnight in Catalonia only',
+      Date.UTC(2027, 0, 2, 23, 30),
+      Date.UTC(2027, 0, 3, 8),
+      'a les 00:30',
+    ],
+    // Summer time: UTC+2.
+    ['in summer', Date.UTC(2027, 6, 1, 6, 15), Date.UTC(2027, 6, 1, 9), 'a les 08:15'],
+    [
+      'the day before, in summer',
+      Date.UTC(2027, 6, 1, 21, 59),
+      Date.UTC(2027, 6, 2, 9),
+      'el 01/07 a les 23:59',
+    ],
+  ])("told in Catalonia's time: %s", (_case, saved, now, when) => {
+    expect(keptAlertsNote(saved, now)).toBe(`Sense connexió. Alertes desades ${when}.`);
+  });
+
+  it.each([
+    ['oc-aranes', 'Sense connexion. Alèrtes guardades eth 25/12 as 23:50.'],
+    ['es', 'Sin conexión. Alertas guardadas el 25/12 a las 23:50.'],
+    ['en', 'No connection. Alerts saved on 25/12 at 23:50.'],
+  ] as const)('in %s', (language, text) => {
+    expect(keptAlertsNote(at(25, 23, 50), at(26, 0, 10), translateIn(language))).toBe(text);
   });
 });

@@ -30,6 +30,7 @@ import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { settle } from '../../testing/settle';
 import { AjudansPage, IDENTIFIER_MESSAGE } from './ajudans.page';
 import { FotoPageModule } from './foto.module';
+import { provideTestI18n } from '../../testing/fake-language-settings';
 
 const api = `${environment.serviceRoot}/api`;
 
@@ -118,6 +119,7 @@ describe('AjudansPage', () => {
     TestBed.configureTestingModule({
       imports: [FotoPageModule],
       providers: [
+        provideTestI18n(),
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
         provideHttpClient(withXhr()),

@@ -5,22 +5,20 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { camera } from 'ionicons/icons';
 
+import { Texts } from '../../i18n/provide-i18n';
+import { catalan } from '../../i18n/texts';
 import { PictureSource } from '../../services/camera.service';
 import { DeviceService } from '../../services/device.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { OutboxReport, OutboxService } from '../../services/outbox.service';
 import { RestoredPictureService } from '../../services/restored-picture.service';
 import { LatestAnswer } from '../../utils/latest-answer';
+import { localTime } from '../../utils/local-time';
 import { NO_IMAGE, PhotoChoice, PhotoChoiceService, ReportImage } from './photo-choice.service';
-import { mayWait, outcomeMessage, PICTURE_ERROR_MESSAGE, SendOutcome } from './report-outcome';
+import { mayWait, outcomeMessage, SendOutcome } from './report-outcome';
 import { Report, ReportSendsService, SendEnd } from './report-sends.service';
 
-export const SENDING_MESSAGE = 'Enviant la foto…';
-export const WAIT_BUTTON = 'Envia-la quan hi hagi connexió';
-
-export const IDENTIFIER_MESSAGE =
-  "Ens has de permetre agafar l'identificador del teu telèfon. \n\n" +
-  'Aquesta informació només la utilitzarem per bloquejar els telèfons que no envïin fotos de carreteres.';
+export const IDENTIFIER_MESSAGE = catalan('ajudans.identifierMissing');
 
 /** What the overlay controllers give back: a toast, a dialog or an action sheet to present. */
 interface Overlay {
@@ -46,7 +44,7 @@ export class AjudansPage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly toasts = inject(ToastController);
   readonly outbox = inject(OutboxService);
-  readonly waitButton = WAIT_BUTTON;
+  private readonly t = inject(Texts).t;
   /** Set while the form holds a report that failed for a reason that may pass. */
   offer: Report | null = null;
 
@@ -55,7 +53,6 @@ export class AjudansPage implements OnInit {
   lat: number | undefined;
   long: number | undefined;
   uniqueId: string | undefined;
-  readonly sendingMessage = SENDING_MESSAGE;
 
   /** An older answer never overwrites a newer one. */
   private readonly positions = new LatestAnswer();
@@ -82,11 +79,11 @@ export class AjudansPage implements OnInit {
   selectImage(): Promise<void> {
     return this.present(
       this.actionSheets.create({
-        header: "D'on vols pujar la imatge?",
+        header: this.t('ajudans.sourceHeader'),
         buttons: [
-          { text: 'Llibreria', handler: () => void this.takePicture('library') },
-          { text: 'Camera', handler: () => void this.takePicture('camera') },
-          { text: 'Cancela', role: 'cancel' },
+          { text: this.t('ajudans.library'), handler: () => void this.takePicture('library') },
+          { text: this.t('ajudans.camera'), handler: () => void this.takePicture('camera') },
+          { text: this.t('ajudans.cancel'), role: 'cancel' },
         ],
       }),
     );
@@ -128,18 +125,20 @@ export class AjudansPage implements OnInit {
 
   sendInfo(): Promise<void> {
     if (!this.image.path) {
-      return this.showAlert('Imatge', 'Has de seleccionar una imatge.');
+      return this.showAlert(this.t('ajudans.image'), this.t('ajudans.imageMissing'));
     }
     if (this.lat === undefined || this.lat === 0 || Number.isNaN(this.lat)) {
       return this.showAlert(
-        'Geolocalització',
-        'Em de poder accedir a la geolocalització per poder ubicar la imatge.',
+        this.t('ajudans.positionHeader'),
+        this.t('ajudans.positionMissing'),
         () => this.requestPosition(this.resendWhenAnswered()),
       );
     }
     if (this.uniqueId === undefined || this.uniqueId === '') {
-      return this.showAlert('Identificador de telèfon', IDENTIFIER_MESSAGE, () =>
-        this.requestUniqueId(this.resendWhenAnswered()),
+      return this.showAlert(
+        this.t('ajudans.identifierHeader'),
+        this.t('ajudans.identifierMissing'),
+        () => this.requestUniqueId(this.resendWhenAnswered()),
       );
     }
     return this.sendToAPI();
@@ -176,15 +175,15 @@ export class AjudansPage implements OnInit {
     return this.outbox.remove(report.id);
   }
 
+  /** When the report was made, in Catalonia's time. */
   pendingTime(report: OutboxReport): string {
-    const d = new Date(report.createdAt);
-    return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    return localTime(report.createdAt).hourMinute;
   }
 
   /** A copy of the latest choice is shown; a failed one is told, and the photo shown stays. */
   private readonly showChoice = (choice: PhotoChoice): Promise<void> | void => {
     if (choice.kind === 'copied') this.showImage(choice.image);
-    else if (choice.kind === 'failed') return this.presentToast(PICTURE_ERROR_MESSAGE);
+    else if (choice.kind === 'failed') return this.presentToast(this.t('ajudans.pictureError'));
   };
 
   private showImage(image: ReportImage): void {
@@ -225,7 +224,7 @@ export class AjudansPage implements OnInit {
   }
 
   private tell(outcome: SendOutcome): Promise<void> {
-    return this.presentToast(outcomeMessage(outcome));
+    return this.presentToast(outcomeMessage(outcome, this.t));
   }
 
   /**
@@ -278,7 +277,7 @@ export class AjudansPage implements OnInit {
         header,
         message,
         cssClass: 'ajudans-alert',
-        buttons: [{ text: 'Dacord', handler: () => onDacord?.() }],
+        buttons: [{ text: this.t('ajudans.ok'), handler: () => onDacord?.() }],
       }),
     );
   }

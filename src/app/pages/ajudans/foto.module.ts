@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -32,6 +33,7 @@ import { AjudansPage } from './ajudans.page';
     IonIcon,
     IonInput,
     IonProgressBar,
+    TranslatePipe,
   ],
   declarations: [AjudansPage],
 })

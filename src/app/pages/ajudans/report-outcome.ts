@@ -1,10 +1,12 @@
+import { catalan, Translate } from '../../i18n/texts';
 import type { ApiFailure } from '../../services/api-failure';
 import { failureKind } from '../../services/retry-rules';
 
-export const SENT_MESSAGE = 'Dades enviades correctament. Moltes gràcies!';
+export const SENT_MESSAGE = catalan('ajudans.sent');
+/** The service's own words for a blocked phone, in Catalan whatever the app's language. */
 export const BLOCKED_MESSAGE = 'Dispositiu bloquejat';
-export const SEND_ERROR_MESSAGE = "Error a l'enviar les dades.";
-export const PICTURE_ERROR_MESSAGE = 'Error agafant la imatge.';
+export const SEND_ERROR_MESSAGE = catalan('ajudans.sendError');
+export const PICTURE_ERROR_MESSAGE = catalan('ajudans.pictureError');
 
 /** How a send ended: the upload answered, or something before it failed. */
 export type SendOutcome =
@@ -26,14 +28,14 @@ function isBlockedBody(body: unknown): boolean {
 }
 
 /** The toast that tells the user how a send ended. */
-export function outcomeMessage(outcome: SendOutcome): string {
+export function outcomeMessage(outcome: SendOutcome, t: Translate = catalan): string {
   switch (outcome.kind) {
     case 'sent':
-      return SENT_MESSAGE;
+      return t('ajudans.sent');
     case 'upload-failed':
-      return isBlockedBody(outcome.failure.body) ? BLOCKED_MESSAGE : SEND_ERROR_MESSAGE;
+      return t(isBlockedBody(outcome.failure.body) ? 'ajudans.blocked' : 'ajudans.sendError');
     case 'not-sent':
-      return SEND_ERROR_MESSAGE;
+      return t('ajudans.sendError');
   }
 }
 

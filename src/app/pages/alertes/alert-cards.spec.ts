@@ -50,7 +50,15 @@ describe('start and end texts', () => {
   const split = (text: string) => utils.formatDataHour(text);
 
   it.each([
-    ['a timestamp', '2026-12-22T18:00:00Z', '2026-12-22, 18:00:00'],
+    // The service's UTC, told in Catalonia's time: UTC+1 in winter, UTC+2 in summer.
+    ['a timestamp', '2026-12-22T18:00:00Z', '2026-12-22, 19:00:00'],
+    ['a UTC hour that is midnight here', '2027-01-02T23:00:00Z', '2027-01-03, 00:00:00'],
+    ['a summer timestamp', '2027-07-01T22:30:15Z', '2027-07-02, 00:30:15'],
+    ['a timestamp with its offset', '2027-01-02T23:00:00+01:00', '2027-01-02, 23:00:00'],
+    ['an offset without a colon', '2027-01-02T20:00:00-0300', '2027-01-03, 00:00:00'],
+    ['fractions of a second', '2027-01-02T23:00:00.500Z', '2027-01-03, 00:00:00'],
+    ['no zone: as it comes', '2027-01-02T23:00:00', '2027-01-02, 23:00:00'],
+    ['the day after the clocks go forward', '2027-03-28T01:00:00Z', '2027-03-28, 03:00:00'],
     ['a missing date', undefined, ''],
     ['a null date', null, ''],
     ['an empty date', '', ''],

@@ -1,4 +1,6 @@
 import type { AlertAnswer } from '../../../../server/api/answers';
+import { catalan, Translate } from '../../i18n/texts';
+import { LOCAL_ZONE, localTime, zonedInstant } from '../../utils/local-time';
 import type { DayHour } from '../../utils/utils';
 
 /**
@@ -58,8 +60,10 @@ export function levelColour(level: unknown): string | undefined {
 }
 
 /** Name of the level icon for screen readers. */
-export function levelLabel(record: AlertRecord): string {
-  return record.Traf_Index === null ? 'Nivell desconegut' : `Nivell ${record.Traf_Index}`;
+export function levelLabel(record: AlertRecord, t: Translate = catalan): string {
+  return record.Traf_Index === null
+    ? t('alertes.levelUnknown')
+    : t('alertes.levelName', { level: record.Traf_Index });
 }
 
 export function isEmptyCard(record: AlertRecord): boolean {
@@ -72,12 +76,27 @@ export function nextLevel(record: AlertRecord): number | null {
   return next === undefined || next === null || next === 0 ? null : next;
 }
 
-/** "day, hour" of a timestamp, or nothing when the timestamp is absent or empty. */
+// A date and time that name no zone.
+const UNZONED = /^(\d{4}-\d{2}-\d{2})T(\d{2}:\d{2}:\d{2})$/;
+
+/**
+ * "day, hour" of a timestamp, or nothing when the timestamp is absent or empty. One that names
+ * its zone (the service's are in UTC) is told in Catalonia's time; one that names none is shown
+ * as it comes.
+ */
 export function dateText(
   value: string | null | undefined,
   split: (text: string) => DayHour,
+  zone = LOCAL_ZONE,
 ): string {
   if (value === undefined || value === null || value === '') return '';
+  const instant = zonedInstant(value);
+  if (instant !== null) {
+    const local = localTime(instant, zone);
+    return `${local.date}, ${local.time}`;
+  }
+  const unzoned = UNZONED.exec(value);
+  if (unzoned) return `${unzoned[1] ?? ''}, ${unzoned[2] ?? ''}`;
   const { day, hour } = split(value);
   return day === '' && hour === '' ? '' : `${day}, ${hour}`;
 }

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonCardHeader } from '@ionic/angular/ion-card-header';
@@ -32,6 +33,7 @@ import { AlertesPage } from './alertes.page';
     IonCardTitle,
     IonCardContent,
     IonIcon,
+    TranslatePipe,
   ],
   declarations: [AlertesPage],
 })

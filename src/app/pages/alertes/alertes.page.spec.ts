@@ -15,6 +15,7 @@ import { settle } from '../../testing/settle';
 import type { AlertRecord } from './alert-cards';
 import { AlertesPage } from './alertes.page';
 import { AlertesPageModule } from './alertes.module';
+import { provideTestI18n } from '../../testing/fake-language-settings';
 
 const api = `${environment.serviceRoot}/api`;
 const byteChars = (text: string): string => String.fromCharCode(...new TextEncoder().encode(text));
@@ -61,6 +62,7 @@ describe('AlertesPage', () => {
     TestBed.configureTestingModule({
       imports: [AlertesPageModule],
       providers: [
+        provideTestI18n(),
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
         provideHttpClient(withXhr()),
@@ -263,8 +265,9 @@ describe('AlertesPage', () => {
     expect(icon?.getAttribute('aria-label')).toBe('Nivell 3');
     const lines = (card: Element) =>
       Array.from(card.querySelectorAll('.alert-line'), (e) => e.textContent?.trim());
+    // 18:00 UTC is 19:00 in Catalonia.
     expect(lines(cards[0])).toEqual([
-      'INICI: 2026-12-22, 18:00:00',
+      'INICI: 2026-12-22, 19:00:00',
       'FI:',
       'NIVELL: 3',
       'EVOLUCIÓ: Passarà a nivell 2',

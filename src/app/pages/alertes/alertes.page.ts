@@ -1,5 +1,6 @@
 import {
   Component,
+  DestroyRef,
   HostListener,
   OnDestroy,
   OnInit,
@@ -9,6 +10,7 @@ import {
 import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 
+import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService } from '../../services/api-conection.service';
 import { ApiFailure, JsonValue } from '../../services/api-failure';
 import { StopListening } from '../../services/app-state.service';
@@ -62,6 +64,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   private readonly utils = inject(Utils);
   private readonly keptStore = inject(KeptStoreService);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly texts = inject(Texts);
   private stopListening: StopListening | undefined;
 
   /** When the alerts shown were fetched, when they came from the service in this run. */
@@ -72,10 +75,14 @@ export class AlertesPage implements OnInit, OnDestroy {
   private shownRegion: string | undefined;
 
   get updatedText(): string {
-    return this.alertsFetchedAt === undefined ? '' : updatedNote(this.alertsFetchedAt);
+    return this.alertsFetchedAt === undefined
+      ? ''
+      : updatedNote(this.alertsFetchedAt, this.texts.t);
   }
   get keptNote(): string {
-    return this.keptAlertsAt === undefined ? '' : keptAlertsNote(this.keptAlertsAt, Date.now());
+    return this.keptAlertsAt === undefined
+      ? ''
+      : keptAlertsNote(this.keptAlertsAt, Date.now(), this.texts.t);
   }
 
   readonly backgroundColors = backgroundColors;
@@ -88,10 +95,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   /** Position in `comarques` shown by the picker; null while no option is selected. */
   selectedIndex: number | null = null;
   /** The picker's pop-over is announced as a dialog named after the picker. */
-  readonly pickerOptions = {
-    cssClass: PICKER_POPOVER,
-    htmlAttributes: { role: 'dialog', 'aria-label': 'Comarca' },
-  };
+  pickerOptions = this.buildPickerOptions();
 
   /** Lower-cased text of the search bar. */
   query = '';
@@ -108,6 +112,7 @@ export class AlertesPage implements OnInit, OnDestroy {
 
   constructor() {
     addIcons({ warning });
+    this.texts.onChange(inject(DestroyRef), () => (this.pickerOptions = this.buildPickerOptions()));
   }
 
   // The framework's select pop-over wraps its radio group in a list, which screen readers then
@@ -284,7 +289,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   }
 
   levelLabel(record: AlertRecord): string {
-    return levelLabel(record);
+    return levelLabel(record, this.texts.t);
   }
 
   nextLevel(record: AlertRecord): number | null {
@@ -324,6 +329,13 @@ export class AlertesPage implements OnInit, OnDestroy {
         if (this.regionList === 'kept') void this.useLastRegion();
       },
     );
+  }
+
+  private buildPickerOptions(): { cssClass: string; htmlAttributes: Record<string, string> } {
+    return {
+      cssClass: PICKER_POPOVER,
+      htmlAttributes: { role: 'dialog', 'aria-label': this.texts.t('alertes.comarca') },
+    };
   }
 
   /** The user's region could not be found: unless a region was picked meanwhile, ask for one. */

@@ -19,4 +19,15 @@ describe('help page address', () => {
     expect(a).not.toBe(b);
     expect(a).toMatch(/\?random=[1-9]\d*$/);
   });
+
+  it.each([
+    ['ca', ''],
+    ['es', '&lang=es'],
+    ['oc-aranes', '&lang=oc-aranes'],
+    ['en', '&lang=en'],
+  ] as const)('in %s the page is asked for in it: %j', (language, query) => {
+    expect(helpPageUrl('https://x.cat', 1766400000000, 0.5, language)).toBe(
+      `https://x.cat/static/help.html?random=1766400000000500000${query}`,
+    );
+  });
 });

@@ -3,6 +3,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
+import { provideTestI18n } from '../../testing/fake-language-settings';
 import { InformacioPage } from './informacio.page';
 import { InformacioPageModule } from './informacio.module';
 
@@ -21,7 +22,7 @@ describe('InformacioPage: the help page and its loads', () => {
     log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     TestBed.configureTestingModule({
       imports: [InformacioPageModule],
-      providers: [provideRouter([]), provideIonicAngular({ mode: 'md' })],
+      providers: [provideRouter([]), provideIonicAngular({ mode: 'md' }), provideTestI18n()],
     });
     fixture = TestBed.createComponent(InformacioPage);
   });
@@ -62,5 +63,45 @@ describe('InformacioPage: the help page and its loads', () => {
     expect(frame()?.getAttribute('src')).toBe(address);
     expect(log.mock.calls).toEqual([[address]]);
     expect(address?.startsWith(`${environment.serviceRoot}/static/help.html?random=`)).toBe(true);
+  });
+
+  it('names each language in itself, and a choice changes the texts, the page and the help', async () => {
+    fixture.detectChanges();
+    const first = frame()?.getAttribute('src');
+    const options = Array.from(root().querySelectorAll('ion-select-option'), (o) => [
+      o.textContent?.trim(),
+      o.getAttribute('lang'),
+    ]);
+    expect(options).toEqual([
+      ['Català', 'ca'],
+      ['Aranés', 'oc-aranes'],
+      ['Español', 'es'],
+      ['English', 'en'],
+    ]);
+    expect(root().querySelector('ion-select')?.getAttribute('label')).toBe('Llengua');
+
+    fixture.componentInstance.chooseLanguage('es');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(root().querySelector('ion-title')?.textContent?.trim()).toBe('Información');
+    });
+    expect(document.documentElement.lang).toBe('es');
+    expect(root().querySelector('ion-select')?.getAttribute('label')).toBe('Idioma');
+    expect(status()).toBe('Cargando la ayuda…');
+    // The help page again, in Spanish, from a new address into a new frame.
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(frame()?.getAttribute('src')).toMatch(/\/static\/help\.html\?random=\d+&lang=es$/);
+    });
+    expect(frame()?.getAttribute('src')).not.toBe(first);
+    expect(log.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      first,
+      frame()?.getAttribute('src'),
+    ]);
+
+    // A value that is no language changes nothing.
+    fixture.componentInstance.chooseLanguage('fr');
+    expect(document.documentElement.lang).toBe('es');
+    document.documentElement.lang = 'ca';
   });
 });

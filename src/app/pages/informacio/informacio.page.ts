@@ -3,10 +3,12 @@ import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { Subscription } from 'rxjs';
 
 import { environment } from '../../../environments/environment';
+import { LanguageService } from '../../i18n/language.service';
+import { Language, LANGUAGES } from '../../i18n/languages';
+import { LANGUAGE_NAMES } from './language-names';
+import { Texts } from '../../i18n/provide-i18n';
 import { ReachabilityService } from '../../services/reachability.service';
 import { helpPageUrl } from './help-url';
-
-export const HELP_OFFLINE_TEXT = "Sense connexió. L'ajuda es carregarà quan torni la connexió.";
 
 @Component({
   selector: 'app-informacio',
@@ -18,8 +20,13 @@ export const HELP_OFFLINE_TEXT = "Sense connexió. L'ajuda es carregarà quan to
 export class InformacioPage implements OnInit, OnDestroy {
   private readonly sanitizer = inject(DomSanitizer);
   private readonly reachability = inject(ReachabilityService);
+  private readonly languageService = inject(LanguageService);
+  private readonly texts = inject(Texts);
   private watching: Subscription | undefined;
-  readonly offlineText = HELP_OFFLINE_TEXT;
+  private unwatchLanguage: (() => void) | undefined;
+  /** Each language, named in itself. */
+  readonly languages = LANGUAGES.map((code) => ({ code, name: LANGUAGE_NAMES[code] }));
+  language: Language = this.languageService.current;
   /**
    * The service does not answer (the app's own requests say so): the help page cannot come, and
    * a note says so instead of the web view's page for an unreachable address. When the service
@@ -38,10 +45,14 @@ export class InformacioPage implements OnInit, OnDestroy {
   helpLoaded = false;
 
   ngOnInit(): void {
-    this.url = helpPageUrl(environment.serviceRoot, Date.now(), Math.random());
-    // The frame is trusted for this one address only, which is built from the service root.
-    this.trustedUrl = this.sanitizer.bypassSecurityTrustResourceUrl(this.url);
-    console.log(this.url);
+    this.loadHelp();
+    // Another language: the help page in it, from a fresh address.
+    this.unwatchLanguage = this.languageService.watch((language) => {
+      if (language === this.language) return;
+      this.language = language;
+      this.loadHelp();
+      this.reload();
+    });
     this.watching = this.reachability.changes.subscribe((state) => {
       if (state === 'unreachable' && !this.helpLoaded) this.offline = true;
       else if (state === 'reachable' && this.offline) this.reload();
@@ -50,6 +61,27 @@ export class InformacioPage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.watching?.unsubscribe();
+    this.unwatchLanguage?.();
+  }
+
+  /** The picker's pop-over is announced as a dialog named after the picker. */
+  pickerOptions(): { htmlAttributes: Record<string, string> } {
+    return {
+      htmlAttributes: { role: 'dialog', 'aria-label': this.texts.t('informacio.language') },
+    };
+  }
+
+  chooseLanguage(value: unknown): void {
+    const language = LANGUAGES.find((code) => code === value);
+    if (language && language !== this.languageService.current)
+      this.languageService.choose(language);
+  }
+
+  private loadHelp(): void {
+    this.url = helpPageUrl(environment.serviceRoot, Date.now(), Math.random(), this.language);
+    // The frame is trusted for this one address only, which is built from the service root.
+    this.trustedUrl = this.sanitizer.bypassSecurityTrustResourceUrl(this.url);
+    console.log(this.url);
   }
 
   /** The same address again, into a new frame: the one that failed holds the error page. */

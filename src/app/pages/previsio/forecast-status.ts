@@ -29,9 +29,6 @@ export class DescriptionRequests {
 
 export type ForecastStatus = 'loading' | 'failed' | 'none';
 
-export const LOADING_TEXT = 'Carregant la previsió…';
-export const FAILED_TEXT = "No s'ha pogut carregar la previsió.";
-
 /**
  * What the status over the map says. Missing forecast must never pass for a map without snow:
  * until the description and the tiles of the frame on screen are in, it says loading; when

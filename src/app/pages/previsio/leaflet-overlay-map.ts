@@ -77,7 +77,20 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
     private readonly map: L.Map,
     /** Where the overlays' tiles come from; without it, straight from the network. */
     private readonly kept?: KeptTileOptions,
+    /** The switcher's name, in the language in use. */
+    private label = LAYER_SWITCHER_LABEL,
   ) {}
+
+  /** Names the switcher anew: Leaflet writes the name into the box it builds when added. */
+  relabel(label: string): void {
+    this.label = label;
+    const switcher = this.switcher as
+      (L.Control.Layers & { options: LayerSwitcherOptions }) | undefined;
+    if (!switcher) return;
+    switcher.options.label = label;
+    switcher.remove();
+    switcher.addTo(this.map);
+  }
 
   createGroup(onMap: boolean): L.LayerGroup {
     const group = L.layerGroup();
@@ -113,7 +126,7 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
   }
 
   addLayerSwitcher(entries: { label: string; group: L.LayerGroup }[]): void {
-    const switcher = layerSwitcher();
+    const switcher = layerSwitcher({ label: this.label });
     // Added one by one so that names that look like numbers keep their place.
     for (const { label, group } of entries) switcher.addOverlay(group, label);
     switcher.addTo(this.map);

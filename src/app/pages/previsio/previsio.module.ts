@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { FormsModule } from '@angular/forms';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -23,6 +24,7 @@ import { RangeValueTextDirective } from './range-value-text.directive';
     IonRange,
     IonIcon,
     InlineIconDirective,
+    TranslatePipe,
   ],
   declarations: [PrevisioPage, RangeValueTextDirective],
 })

@@ -11,6 +11,7 @@ import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
 import { PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
+import { provideTestI18n } from '../../testing/fake-language-settings';
 
 const layersUrl = `${environment.serviceRoot}/api/wms/layers`;
 
@@ -57,6 +58,7 @@ describe('PrevisioPage and its layer description', () => {
     TestBed.configureTestingModule({
       imports: [PrevisioPageModule],
       providers: [
+        provideTestI18n(),
         provideRouter([]),
         provideIonicAngular({ mode: 'md' }),
         provideHttpClient(withXhr()),

@@ -1,6 +1,7 @@
 import {
   AfterViewChecked,
   Component,
+  DestroyRef,
   ElementRef,
   inject,
   NgZone,
@@ -14,6 +15,7 @@ import { pause, play } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import { environment } from '../../../environments/environment';
+import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { StopListening } from '../../services/app-state.service';
 import { ConnectivityService } from '../../services/connectivity.service';
@@ -28,10 +30,8 @@ import { LoadedDescription, readDescription } from './description';
 import {
   DescriptionRequests,
   DescriptionState,
-  FAILED_TEXT,
   ForecastStatus,
   forecastStatus,
-  LOADING_TEXT,
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
 import { AheadQueue, aheadOrder } from './frames-ahead';
@@ -68,6 +68,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly keptStore = inject(KeptStoreService);
   private readonly tileStore = inject(TileStoreService);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly texts = inject(Texts);
+  private zoomControl: L.Control.Zoom | undefined;
+  private recentrarButton: L.Control | undefined;
   private stopListening: StopListening | undefined;
   /** When the description in use was fetched: overlay tiles kept since then are of its forecast. */
   private descriptionAt = 0;
@@ -84,8 +87,6 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     return this.recentrar.view;
   }
 
-  readonly loadingText = LOADING_TEXT;
-  readonly failedText = FAILED_TEXT;
   private readonly description = new DescriptionRequests();
   /** Whether the screen has been shown before: entering it again retries a failed description. */
   private entered = false;
@@ -115,7 +116,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   /** The note over the map while the kept forecast is shown. */
   get keptNote(): string {
-    return this.keptSavedAt === undefined ? '' : keptForecastNote(this.keptSavedAt, Date.now());
+    return this.keptSavedAt === undefined
+      ? ''
+      : keptForecastNote(this.keptSavedAt, Date.now(), this.texts.t);
   }
 
   get labels(): string[] {
@@ -154,6 +157,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   }
   get visibleLayers(): L.TileLayer.WMS[] {
     return this.overlays?.visibleLayers ?? [];
+  }
+
+  constructor() {
+    this.texts.onChange(inject(DestroyRef), () => this.relabelControls());
   }
 
   ngOnInit(): void {
@@ -223,7 +230,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         center: [DEFAULT_VIEW.lat, DEFAULT_VIEW.lng],
         zoom: DEFAULT_VIEW.zoom,
       });
-      L.control.zoom({ zoomInTitle: 'Apropa', zoomOutTitle: 'Allunya' }).addTo(map);
+      this.zoomControl = this.zoomButtons().addTo(map);
       keptTileLayer(
         baseLayerUrl(environment.mapTileHost, environment.mapTileToken),
         { tileSize: 256, minZoom: 4, maxZoom: 18 },
@@ -336,10 +343,11 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         // A tile dropped mid-load can still report its error; it is off the map by then.
         (tile) => !(tile instanceof Node) || tile.isConnected,
       );
-      this.overlayMap = new LeafletOverlayMap(map, {
-        source: this.tileStore,
-        freshSince: () => this.descriptionAt,
-      });
+      this.overlayMap = new LeafletOverlayMap(
+        map,
+        { source: this.tileStore, freshSince: () => this.descriptionAt },
+        this.texts.t('previsio.layers'),
+      );
       this.overlays = new OverlayCache(this.overlayMap);
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState.show(this.overlays.visibleLayers);
@@ -392,8 +400,42 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     const map = this.map;
     if (!map) return;
     this.recentrar.locate(() => this.geolocation.getCurrentPosition());
-    this.zone.runOutsideAngular(() =>
-      recentrarControl({ position: 'topright', target: () => this.recentrar.view }).addTo(map),
-    );
+    this.zone.runOutsideAngular(() => {
+      this.recentrarButton = this.recentrarBox().addTo(map);
+    });
+  }
+
+  private zoomButtons(): L.Control.Zoom {
+    const t = this.texts.t;
+    return L.control.zoom({
+      zoomInTitle: t('previsio.zoomIn'),
+      zoomOutTitle: t('previsio.zoomOut'),
+    });
+  }
+
+  private recentrarBox(): L.Control {
+    return recentrarControl({
+      position: 'topright',
+      target: () => this.recentrar.view,
+      label: this.texts.t('previsio.recentrar'),
+    });
+  }
+
+  /**
+   * Another language: Leaflet writes the controls' names into the boxes it builds, so each is
+   * built again, in the order they stand in their corner.
+   */
+  private relabelControls(): void {
+    const map = this.map;
+    if (!map) return;
+    this.zone.runOutsideAngular(() => {
+      this.zoomControl?.remove();
+      this.zoomControl = this.zoomButtons().addTo(map);
+      this.overlayMap?.relabel(this.texts.t('previsio.layers'));
+      if (this.recentrarButton) {
+        this.recentrarButton.remove();
+        this.recentrarButton = this.recentrarBox().addTo(map);
+      }
+    });
   }
 }

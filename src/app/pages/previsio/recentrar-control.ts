@@ -84,6 +84,8 @@ export function leafletRecentrarMap(map: L.Map): RecentrarMap {
 interface RecentrarOptions extends L.ControlOptions {
   /** Read at every tap, so that a position that arrives later is used from then on. */
   target: () => MapView;
+  /** The name screen readers and the tooltip give the box. */
+  label?: string;
 }
 
 /** A 40-pixel box in the map's top right corner that sets the view to the recentre target. */
@@ -91,6 +93,7 @@ export const RecentrarControl = L.Control.extend({
   options: {
     position: 'topright',
     target: (): MapView => DEFAULT_VIEW,
+    label: RECENTRAR_LABEL,
   } as RecentrarOptions,
 
   onAdd(this: L.Control & { options: RecentrarOptions }, map: L.Map): HTMLElement {
@@ -99,8 +102,9 @@ export const RecentrarControl = L.Control.extend({
       'leaflet-control recentrar-control',
     ) as HTMLButtonElement;
     box.type = 'button';
-    box.title = RECENTRAR_LABEL;
-    box.setAttribute('aria-label', RECENTRAR_LABEL);
+    const label = this.options.label ?? RECENTRAR_LABEL;
+    box.title = label;
+    box.setAttribute('aria-label', label);
     const icon = L.DomUtil.create('ion-icon', 'recentrar-icon', box);
     icon.setAttribute('aria-hidden', 'true');
     showIcon(icon, locate);

@@ -1,4 +1,5 @@
 import { NgModule } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -6,6 +7,7 @@ import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
 
+import { provideI18n } from '../../i18n/provide-i18n';
 import { InlineIconDirective } from '../../start-up/inline-icon';
 import { TabsPageRoutingModule } from './tabs-routing.module';
 import { TabsPage } from './tabs.page';
@@ -20,7 +22,11 @@ import { TabsPage } from './tabs.page';
     IonLabel,
     IonBadge,
     InlineIconDirective,
+    TranslatePipe,
   ],
   declarations: [TabsPage],
+  // The shell's injector holds the translation service: each screen is a lazy child of it, and
+  // the library stays out of the start-up bundle.
+  providers: [provideI18n()],
 })
 export class TabsPageModule {}
