@@ -1,4 +1,7 @@
 import type { LayerDescription } from '../api/answers';
+import { textIn, type ServiceLanguage } from '../http/languages';
+import { LAYER_NAMES } from './layer-names';
+import { frameLabel, snowClimate } from './model';
 import type { ForecastModel } from './model-types';
 import type { Rgba } from '../raster/png';
 
@@ -100,10 +103,20 @@ export function frameTimeOf(
 
 export type { LayerDescription };
 
-export function layerDescription(model: ForecastModel, wmsUrl: string): LayerDescription {
+/** The layer's name in `language`; a layer or language without its own is named in Catalan. */
+export function layerName(layer: ForecastLayer, language: ServiceLanguage): string {
+  const names = LAYER_NAMES[layer.layers];
+  return names ? textIn(names, language) : layer.name;
+}
+
+export function layerDescription(
+  model: ForecastModel,
+  wmsUrl: string,
+  language: ServiceLanguage = 'ca',
+): LayerDescription {
   return {
     layers: FORECAST_LAYERS.map((layer) => ({
-      name: layer.name,
+      name: layerName(layer, language),
       default_visibility: layer.defaultVisibility,
       wms: wmsUrl,
       map: layer.map,
@@ -111,7 +124,7 @@ export function layerDescription(model: ForecastModel, wmsUrl: string): LayerDes
       opacity: layer.opacity,
       last_frames: model.frames.map((f) => ({ png_file: pngFileName(layer, f.time) })),
     })),
-    labels: model.frames.map((f) => f.label),
+    labels: model.frames.map((f) => (language === 'ca' ? f.label : frameLabel(f.time, language))),
     initial_position: model.initialPosition,
   };
 }

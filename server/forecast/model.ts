@@ -1,3 +1,4 @@
+import type { ServiceLanguage } from '../http/languages';
 import type { ForecastFrame, ForecastModel } from './model-types';
 
 const HOUR = 3_600_000;
@@ -10,14 +11,13 @@ const ORIGIN = { lat: 41.7, lon: 1.6 };
 const KM_PER_DEG_LAT = 111.32;
 const KM_PER_DEG_LON = 111.32 * Math.cos((ORIGIN.lat * Math.PI) / 180);
 
-const WEEKDAYS_CA: Record<string, string> = {
-  Sun: 'diumenge',
-  Mon: 'dilluns',
-  Tue: 'dimarts',
-  Wed: 'dimecres',
-  Thu: 'dijous',
-  Fri: 'divendres',
-  Sat: 'dissabte',
+// Sunday first, as the weekday's short English name from Intl counts them.
+const WEEKDAY_KEYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const WEEKDAYS: Record<ServiceLanguage, readonly string[]> = {
+  ca: ['diumenge', 'dilluns', 'dimarts', 'dimecres', 'dijous', 'divendres', 'dissabte'],
+  'oc-aranes': ['dimenge', 'diluns', 'dimars', 'dimèrcles', 'dijaus', 'diuendres', 'dissabte'],
+  es: ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'],
+  en: ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'],
 };
 
 const madridParts = new Intl.DateTimeFormat('en-US', {
@@ -51,9 +51,9 @@ function madridOffset(ms: number): number {
 }
 
 /** "dimarts 22, 18:00": weekday, day of the month and hour on Madrid's clock. */
-export function frameLabel(ms: number): string {
+export function frameLabel(ms: number, language: ServiceLanguage = 'ca'): string {
   const f = localFields(ms);
-  const weekday = WEEKDAYS_CA[f['weekday'] ?? ''] ?? '';
+  const weekday = WEEKDAYS[language][WEEKDAY_KEYS.indexOf(f['weekday'] ?? '')] ?? '';
   return `${weekday} ${Number(f['day'])}, ${f['hour']}:${f['minute']}`;
 }
 

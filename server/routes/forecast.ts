@@ -8,6 +8,7 @@ import type { RouteDeps } from '../deps';
 import type { TileRenderer } from '../drawing/pool';
 import { layerDescription, type ForecastLayer } from '../forecast/layers';
 import type { ForecastModel } from '../forecast/model-types';
+import { answerLanguage, toldIn } from '../http/languages';
 import { publicOrigin } from '../http/origins';
 import { capabilitiesType, capabilitiesXml } from '../wms/capabilities';
 import {
@@ -101,8 +102,14 @@ export const forecastRoutes: FastifyPluginAsync<RouteDeps> = async (api, deps) =
     (await deps.tiles.legend(layer.layers)).png;
 
   api.get('/wms/layers', { schema: LAYERS_SCHEMA }, async (req, reply) => {
+    const language = answerLanguage(req.headers['accept-language']);
     void reply.header('Cache-Control', 'no-cache');
-    return layerDescription(deps.forecast.current(), `${publicOrigin(req, deps.config)}/api/wms`);
+    toldIn(reply, language);
+    return layerDescription(
+      deps.forecast.current(),
+      `${publicOrigin(req, deps.config)}/api/wms`,
+      language,
+    );
   });
 
   const wmsOptions = { schema: WMS_SCHEMA, config: { busyAnswer: { error: 'Servei ocupat' } } };

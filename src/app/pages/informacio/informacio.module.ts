@@ -2,7 +2,6 @@ import { NgModule } from '@angular/core';
 import { TranslatePipe } from '@ngx-translate/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -18,7 +17,6 @@ import { InformacioPage } from './informacio.page';
     IonToolbar,
     IonTitle,
     IonContent,
-    IonItem,
     IonSelect,
     IonSelectOption,
     TranslatePipe,
