@@ -5,7 +5,6 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import { appFiles } from './http/app-files';
-import { answerLanguage, toldIn, type ServiceLanguage } from './http/languages';
 import { capConnectionsPerClient } from './http/client-connections';
 import { REQUEST_TIMEOUT_MS, staticDir } from './settings/config';
 import type { RouteDeps, ServerDeps } from './deps';
@@ -55,11 +54,6 @@ const API_HEADERS: Omit<FastifyHelmetOptions, 'global'> = {
   },
   crossOriginResourcePolicy: { policy: 'cross-origin' },
 };
-
-/** The help page's file in each language; Catalan's is the page's own name. */
-export function helpPageFile(language: ServiceLanguage): string {
-  return language === 'ca' ? 'help.html' : `help.${language}.html`;
-}
 
 /** The help page is framed by the app, on its web views' origins or on this service's own. */
 function helpPageHeaders(appOrigins: readonly string[]): Omit<FastifyHelmetOptions, 'global'> {
@@ -233,18 +227,8 @@ export async function buildApp(
     await help.register(fastifyStatic, {
       root: staticDir,
       prefix: '/static/',
-      // This scope's own: the help page below is sent in the language asked for.
-      decorateReply: true,
+      decorateReply: false,
     });
-    help.get<{ Querystring: { lang?: string } }>(
-      '/static/help.html',
-      { schema: { querystring: { type: 'object', properties: { lang: { type: 'string' } } } } },
-      (req, reply) => {
-        const language = answerLanguage(req.headers['accept-language'], req.query.lang);
-        toldIn(reply, language);
-        return reply.sendFile(helpPageFile(language));
-      },
-    );
   });
 
   // A page load fetches some forty of these: their requests are not logged one by one.

@@ -1,7 +1,7 @@
 import type { LayerDescription } from '../api/answers';
 import { textIn, type ServiceLanguage } from '../http/languages';
 import { LAYER_NAMES } from './layer-names';
-import { frameLabel, snowClimate } from './model';
+import { frameLabelIn, snowClimate } from './model';
 import type { ForecastModel } from './model-types';
 import type { Rgba } from '../raster/png';
 
@@ -124,7 +124,7 @@ export function layerDescription(
       opacity: layer.opacity,
       last_frames: model.frames.map((f) => ({ png_file: pngFileName(layer, f.time) })),
     })),
-    labels: model.frames.map((f) => (language === 'ca' ? f.label : frameLabel(f.time, language))),
+    labels: model.frames.map((f) => (language === 'ca' ? f.label : frameLabelIn(f.time, language))),
     initial_position: model.initialPosition,
   };
 }

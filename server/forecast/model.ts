@@ -51,7 +51,12 @@ function madridOffset(ms: number): number {
 }
 
 /** "dimarts 22, 18:00": weekday, day of the month and hour on Madrid's clock. */
-export function frameLabel(ms: number, language: ServiceLanguage = 'ca'): string {
+export function frameLabel(ms: number): string {
+  return frameLabelIn(ms, 'ca');
+}
+
+/** The same in another language: "martes 22, 18:00". */
+export function frameLabelIn(ms: number, language: ServiceLanguage): string {
   const f = localFields(ms);
   const weekday = WEEKDAYS[language][WEEKDAY_KEYS.indexOf(f['weekday'] ?? '')] ?? '';
   return `${weekday} ${Number(f['day'])}, ${f['hour']}:${f['minute']}`;

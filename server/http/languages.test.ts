@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { helpPageFile } from '../app';
+import { helpPageFile } from '../routes/help';
 import { FORECAST_LAYERS } from '../forecast/layers';
 import { LAYER_NAMES } from '../forecast/layer-names';
 import { staticDir } from '../settings/config';
