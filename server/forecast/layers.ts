@@ -1,7 +1,7 @@
 import type { LayerDescription } from '../api/answers';
 import { textIn, type ServiceLanguage } from '../http/languages';
 import { LAYER_NAMES } from './layer-names';
-import { frameLabelIn, snowClimate } from './model';
+import { frameLabelIn } from './model';
 import type { ForecastModel } from './model-types';
 import type { Rgba } from '../raster/png';
 
