@@ -4,6 +4,12 @@ export const TOKEN_TTL_MS = 5 * 60_000;
 export const RETRY_WINDOW_MS = 10 * 60_000;
 /** Phone photos at JPEG quality 80 stay well under this. */
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+/**
+ * Most scans a JPEG may have. Cameras write one (baseline) or about ten (progressive); each scan
+ * is a pass of the decoder over the whole picture, and a crafted 70 MP file of 2,647 scans, 749 KB
+ * sent, takes 26 s of a thread to decode.
+ */
+export const MAX_JPEG_SCANS = 64;
 /** Smaller than this on a side, an upload is no photo of a road. */
 export const MIN_PHOTO_SIDE = 64;
 /** Stored copies are encoded afresh; above the app's 80, so a second encoding loses little. */

@@ -7,7 +7,15 @@ import { pipeline } from 'node:stream/promises';
 import sharp, { Metadata } from 'sharp';
 
 import type { Db } from '../store/db';
-import { MAX_STORED_BYTES, MAX_STORED_SIDE, MIN_PHOTO_SIDE, STORED_JPEG_QUALITY } from './limits';
+import { decodeCost, type DecodeGate } from './decoding';
+import { JpegScanCounter } from './jpeg-scans';
+import {
+  MAX_JPEG_SCANS,
+  MAX_STORED_BYTES,
+  MAX_STORED_SIDE,
+  MIN_PHOTO_SIDE,
+  STORED_JPEG_QUALITY,
+} from './limits';
 
 // Every upload is a new file: libvips' cache of opened images would only hold memory.
 sharp.cache(false);
@@ -59,6 +67,8 @@ export interface ReceivedUpload {
   head: Buffer;
   /** The size cap cut the part short. */
   truncated: boolean;
+  /** Start-of-scan markers seen, when the bytes are a JPEG's; counted as they arrive. */
+  jpegScans: number;
 }
 
 /** Streams one file part to disk, never holding more of it than a chunk in memory. */
@@ -67,10 +77,12 @@ export async function receiveUpload(dir: string, file: Readable): Promise<Receiv
   const hash = createHash('sha256');
   let size = 0;
   let head = Buffer.alloc(0);
+  const scans = new JpegScanCounter();
   const measure = new Transform({
     transform(chunk: Buffer, _encoding, done) {
       hash.update(chunk);
       size += chunk.length;
+      scans.push(chunk);
       if (head.length < HEAD_BYTES) {
         head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)]);
       }
@@ -86,7 +98,14 @@ export async function receiveUpload(dir: string, file: Readable): Promise<Receiv
     throw err;
   }
   const truncated = (file as Readable & { truncated?: boolean }).truncated === true;
-  return { path: full, size, sha256: hash.digest('hex'), head, truncated };
+  return {
+    path: full,
+    size,
+    sha256: hash.digest('hex'),
+    head,
+    truncated,
+    jpegScans: scans.scans,
+  };
 }
 
 export async function discardUpload(upload: ReceivedUpload): Promise<void> {
@@ -109,9 +128,15 @@ const SHARP_FORMAT = { 'image/jpeg': 'jpeg', 'image/png': 'png' } as const;
 
 /**
  * Checks the upload from its header: one whole JPEG or PNG of the kind its first bytes say, at
- * least `MIN_PHOTO_SIDE` a side and within `maxPixels`; throws `PhotoRefused` otherwise.
+ * least `MIN_PHOTO_SIDE` a side and within `maxPixels`, a JPEG of at most `MAX_JPEG_SCANS`
+ * scans; throws `PhotoRefused` otherwise. Returns the header, which tells the decode's cost.
  */
-async function checkHeader(file: string, kind: ImageKind, maxPixels: number): Promise<void> {
+async function checkHeader(
+  upload: ReceivedUpload,
+  kind: ImageKind,
+  maxPixels: number,
+): Promise<Metadata> {
+  const file = upload.path;
   let meta: Metadata;
   try {
     // The header alone, so the size is told apart from a broken file.
@@ -128,6 +153,11 @@ async function checkHeader(file: string, kind: ImageKind, maxPixels: number): Pr
       `La imatge no pot passar de ${new Intl.NumberFormat('ca').format(maxPixels)} píxels.`,
     );
   }
+  // Each scan is a pass over the whole picture: counted before any is decoded.
+  if (kind.type === 'image/jpeg' && upload.jpegScans > MAX_JPEG_SCANS) {
+    throw new PhotoRefused(`La imatge JPEG no pot tenir més de ${MAX_JPEG_SCANS} passades.`);
+  }
+  return meta;
 }
 
 const notWhole = () => new PhotoRefused('La imatge no és un JPEG o PNG sencer.');
@@ -163,22 +193,26 @@ function spaceError(): NodeJS.ErrnoException {
  * Keeps a fresh copy of the uploaded photo (see `encodeCopy`) as the report's photo, synced
  * under its pending name, so that a report committed afterwards never names a photo a crash
  * could lose. Throws `PhotoRefused` for what is not a photo the service keeps, or a copy over
- * `MAX_STORED_BYTES`. Nothing is left on disk when it throws.
+ * `MAX_STORED_BYTES`. Nothing is left on disk when it throws. The decoding waits in `gate` for
+ * the memory its header says it takes.
  */
 export async function storePending(
   dir: string,
   upload: ReceivedUpload,
   kind: ImageKind,
   maxPixels: number,
+  gate: DecodeGate,
   maxBytes = MAX_STORED_BYTES,
 ): Promise<PendingPhoto> {
-  await checkHeader(upload.path, kind, maxPixels);
+  const meta = await checkHeader(upload, kind, maxPixels);
   const name = randomBytes(16).toString('hex') + STORED_KIND.ext;
   const pending = path.join(dir, name + PENDING);
   try {
     // Made here so that it is never readable by others, whatever the umask.
     await (await fs.promises.open(pending, 'wx', 0o600)).close();
-    const size = await encodeCopy(upload.path, maxPixels, pending);
+    const size = await gate.run(decodeCost(meta), () =>
+      encodeCopy(upload.path, maxPixels, pending),
+    );
     if (size > maxBytes) throw new PhotoRefused('La imatge té massa detall per desar-la.');
     const handle = await fs.promises.open(pending, 'r');
     try {

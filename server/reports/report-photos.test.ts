@@ -8,7 +8,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, TestServer } from '../testing/helpers';
 import { reportUploads } from '../testing/report-uploads';
-import { picture, reportForm, withJpegSegments, withPngText } from '../testing/reports-form';
+import {
+  manyScanJpeg,
+  picture,
+  reportForm,
+  withJpegSegments,
+  withPngText,
+} from '../testing/reports-form';
 
 const PIXEL_BUDGET = 10_000;
 
@@ -129,6 +135,11 @@ describe('POST /api/validation/:token', () => {
       { filename: 'a.png', type: 'image/png', data: overBudget },
       'La imatge no pot passar de 10.000 píxels.',
     ],
+    [
+      'a progressive JPEG of 65 scans, before decoding it',
+      { filename: 'a.jpg', type: 'image/jpeg', data: manyScanJpeg(64, 64, 65) },
+      'La imatge JPEG no pot tenir més de 64 passades.',
+    ],
   ])('refuses %s as a photo and leaves nothing behind', async (_name, image, message) => {
     const token = await getToken();
     const before = snapshot();
@@ -137,6 +148,22 @@ describe('POST /api/validation/:token', () => {
     expect(res.json()).toEqual({ image: [message] });
     expect(snapshot()).toEqual(before);
     expect((await upload(token, reportForm())).statusCode).toBe(201);
+  });
+
+  it.each([
+    ['an image of exactly the pixel budget', () => picture(100, 100, 'png')],
+    ['a progressive JPEG of 64 scans', async () => manyScanJpeg(64, 64, 64)],
+    [
+      'a progressive JPEG as an encoder writes it',
+      () => sharp(whole).jpeg({ progressive: true }).toBuffer(),
+    ],
+  ])('takes %s', async (_name, make) => {
+    const data = await make();
+    const res = await upload(
+      await getToken(),
+      reportForm({ image: { filename: 'a.jpg', type: 'image/jpeg', data } }),
+    );
+    expect(res.statusCode).toBe(201);
   });
 
   describe('the stored copy', () => {

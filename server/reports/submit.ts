@@ -8,6 +8,7 @@ import type { ReportStore } from '../store/store';
 import { deviceIdOf, discardForm, ErrorBody, RawForm, validateForm } from './form';
 import { isNoSpace } from './guards';
 import { UPLOAD_RETRY_AFTER_S } from './limits';
+import { decodeGate } from './decoding';
 import { discardPending, photosDir, PhotoRefused, storePending } from './photos';
 import type { TokenState } from './tokens';
 
@@ -39,11 +40,23 @@ export type Submission =
   /** The sender went before the commit: nothing is kept and the token stays unspent. */
   | { kind: 'gone' };
 
+/** How far an upload's body has come, and how to stop it: what lets a slow one yield. */
+export interface UploadProgress {
+  /** Bytes received so far on its connection. */
+  received(): number;
+  /** The whole body is in: the upload is being decoded and stored, and keeps its place. */
+  complete(): boolean;
+  /** Ends its connection, to give its place to another. */
+  drop(): void;
+}
+
 export interface UploadHead {
   contentType: string | undefined;
   token: string;
   /** The client's address as the per-address limits count it (see clientKey). */
   client: string;
+  /** Without it, the upload never yields its place. */
+  progress?: UploadProgress;
 }
 
 export interface ReportIntake {
@@ -51,6 +64,10 @@ export interface ReportIntake {
   readonly photosDir: string;
   /** Uploads holding a place now. */
   inFlight(): number;
+  /** Client addresses holding places now. */
+  clientsInFlight(): number;
+  /** Photos being decoded now, and the memory they were given. */
+  decoding(): { decodes: number; bytes: number };
   admit(head: UploadHead): Promise<Admission>;
   /**
    * Reads the form with `read` (whose own refusal, FormRejected, goes to the caller), then
@@ -69,6 +86,15 @@ function isMultipartForm(type: string | undefined): boolean {
   return type !== undefined && /^multipart\/form-data\s*;(?:.*;)?\s*boundary=\S/i.test(type);
 }
 
+/** An upload holding a place, with what was seen of its pace. */
+interface Holder {
+  client: string;
+  progress: UploadProgress | undefined;
+  /** Bytes received, sampled a few times a window, oldest first. */
+  samples: { at: number; bytes: number }[];
+  release(): void;
+}
+
 export function reportIntake(
   store: ReportStore,
   config: Pick<
@@ -76,16 +102,68 @@ export function reportIntake(
     | 'dataDir'
     | 'uploadsAtOnce'
     | 'uploadsAtOncePerAddress'
+    | 'uploadPaceWindowMs'
     | 'photoMaxPixels'
+    | 'photoDecodeMemoryBytes'
+    | 'photoDecodesAtOnce'
     | 'deviceReportsPerDay'
   >,
 ): ReportIntake {
   const dir = photosDir(config.dataDir);
   // Also in a fresh data folder, where the start-up sweep has not run.
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const gate = decodeGate(config.photoDecodeMemoryBytes, config.photoDecodesAtOnce);
 
-  let reading = 0;
+  const held = new Set<Holder>();
   const readingFrom = new Map<string, number>();
+  const window = config.uploadPaceWindowMs;
+  const SAMPLES_PER_WINDOW = 5;
+  let sampler: NodeJS.Timeout | null = null;
+
+  const sample = (h: Holder, at: number): void => {
+    if (!h.progress) return;
+    h.samples.push({ at, bytes: h.progress.received() });
+    // Enough to reach a whole window back.
+    if (h.samples.length > SAMPLES_PER_WINDOW + 2) h.samples.shift();
+  };
+  const watch = (): void => {
+    if (sampler !== null || held.size === 0) return;
+    sampler = setInterval(() => {
+      if (held.size === 0) {
+        if (sampler !== null) clearInterval(sampler);
+        sampler = null;
+        return;
+      }
+      const now = Date.now();
+      for (const h of held) sample(h, now);
+    }, window / SAMPLES_PER_WINDOW);
+    sampler.unref();
+  };
+
+  /** Bytes a second over the last whole window; null for an upload that may not yield. */
+  const pace = (h: Holder, now: number): number | null => {
+    if (!h.progress || h.progress.complete()) return null;
+    let from: { at: number; bytes: number } | undefined;
+    for (const s of h.samples) if (s.at <= now - window) from = s;
+    if (!from) return null;
+    return ((h.progress.received() - from.bytes) * 1000) / (now - from.at);
+  };
+
+  /** The upload whose body came slowest over the last window, if one may yield. */
+  function slowest(): Holder | null {
+    const now = Date.now();
+    let found: Holder | null = null;
+    let least = Infinity;
+    // Oldest first: of equally slow ones, the one that has held its place longest yields.
+    for (const h of held) {
+      const p = pace(h, now);
+      if (p !== null && p < least) {
+        least = p;
+        found = h;
+      }
+    }
+    return found;
+  }
 
   async function admit(head: UploadHead): Promise<Admission> {
     // Only a form is ever read: any other body would be parsed in full before being refused.
@@ -93,25 +171,32 @@ export function reportIntake(
     const state = await store.tokenState(head.token);
     if (state !== 'valid') return { kind: 'token', state };
     const { client } = head;
-    const fromClient = readingFrom.get(client) ?? 0;
-    if (reading >= config.uploadsAtOnce) {
-      return { kind: 'busy', retryAfterS: UPLOAD_RETRY_AFTER_S };
+    const fromClient = () => readingFrom.get(client) ?? 0;
+    if (held.size >= config.uploadsAtOnce) {
+      const victim = fromClient() < config.uploadsAtOncePerAddress ? slowest() : null;
+      if (!victim) return { kind: 'busy', retryAfterS: UPLOAD_RETRY_AFTER_S };
+      victim.release();
+      victim.progress?.drop();
     }
-    if (fromClient >= config.uploadsAtOncePerAddress) {
+    if (fromClient() >= config.uploadsAtOncePerAddress) {
       return { kind: 'address-busy', retryAfterS: UPLOAD_RETRY_AFTER_S };
     }
-    reading++;
-    readingFrom.set(client, fromClient + 1);
-    let held = true;
-    const release = (): void => {
-      if (!held) return;
-      held = false;
-      reading--;
-      const left = (readingFrom.get(client) ?? 1) - 1;
-      if (left > 0) readingFrom.set(client, left);
-      else readingFrom.delete(client);
+    readingFrom.set(client, fromClient() + 1);
+    const holder: Holder = {
+      client,
+      progress: head.progress,
+      samples: [],
+      release: () => {
+        if (!held.delete(holder)) return;
+        const left = (readingFrom.get(client) ?? 1) - 1;
+        if (left > 0) readingFrom.set(client, left);
+        else readingFrom.delete(client);
+      },
     };
-    return { kind: 'admitted', release };
+    held.add(holder);
+    sample(holder, Date.now());
+    watch();
+    return { kind: 'admitted', release: holder.release };
   }
 
   async function take(token: string, form: RawForm, gone: () => boolean): Promise<Submission> {
@@ -123,7 +208,7 @@ export function reportIntake(
 
     let photo;
     try {
-      photo = await storePending(dir, report.photo, report.kind, config.photoMaxPixels);
+      photo = await storePending(dir, report.photo, report.kind, config.photoMaxPixels, gate);
     } catch (err) {
       if (err instanceof PhotoRefused) return { kind: 'photo-refused', message: err.message };
       if (isNoSpace(err)) return { kind: 'no-space' };
@@ -152,7 +237,9 @@ export function reportIntake(
 
   return {
     photosDir: dir,
-    inFlight: () => reading,
+    inFlight: () => held.size,
+    clientsInFlight: () => readingFrom.size,
+    decoding: () => gate.inUse(),
     admit,
     async submit(token, read, gone) {
       const form = await read(dir);

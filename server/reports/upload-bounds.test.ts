@@ -6,10 +6,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { INTERNAL_MESSAGE } from '../http/errors';
+import { decodeGate } from './decoding';
+import { NO_SPACE_MESSAGE } from './guards';
+import { UPLOAD_DISK_BYTES } from './limits';
 import { PhotoRefused, receiveUpload, storePending } from './photos';
 import { Readable } from 'node:stream';
 import { startTestServer, TestServer } from '../testing/helpers';
 import { craftedPng, jpeg, multipart, picture, reportForm } from '../testing/reports-form';
+
+const gate = decodeGate(1 << 30, 2);
 
 let s: TestServer;
 beforeAll(async () => {
@@ -67,43 +73,82 @@ describe('the stored copy of a photo', () => {
     const dir = fs.mkdtempSync(path.join(s.dataDir, 'cap-'));
     const sent = await receiveUpload(dir, Readable.from([jpeg('cap')]));
     const kind = { type: 'image/jpeg', ext: '.jpg' } as const;
-    await expect(storePending(dir, sent, kind, 1e6, 100)).rejects.toEqual(
+    await expect(storePending(dir, sent, kind, 1e6, gate, 100)).rejects.toEqual(
       new PhotoRefused('La imatge té massa detall per desar-la.'),
     );
     expect(fs.readdirSync(dir)).toEqual([path.basename(sent.path)]);
     // Under the cap, the same photo is kept.
-    await expect(storePending(dir, sent, kind, 1e6, 100_000)).resolves.toMatchObject({
+    await expect(storePending(dir, sent, kind, 1e6, gate, 100_000)).resolves.toMatchObject({
       type: 'image/jpeg',
     });
   });
-});
 
-describe('a full disk', () => {
-  it('under an upload is answered 507 in the guard’s words, the token unspent', async () => {
-    const open = fs.promises.open.bind(fs.promises);
-    vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
-      if (String(file).endsWith('.jpg.tmp'))
-        throw Object.assign(new Error('ENOSPC: no space left on device, write'), {
-          code: 'ENOSPC',
-        });
-      return open(file, ...rest);
-    });
-    const tok = await token();
-    const before = photos();
-    const res = await upload(tok, jpeg(), 'image/jpeg');
-    expect(res.statusCode).toBe(507);
-    expect(res.json()).toEqual({
-      non_field_errors: [
-        'El servei no té espai per desar fotos ara mateix. Torna-ho a provar més tard.',
-      ],
-    });
-    expect(photos()).toEqual(before);
-    vi.restoreAllMocks();
-    expect((await upload(tok, jpeg(), 'image/jpeg')).statusCode).toBe(201);
+  it('of exactly the size cap is kept, one byte over it is not', async () => {
+    const dir = fs.mkdtempSync(path.join(s.dataDir, 'cap-'));
+    const sent = await receiveUpload(dir, Readable.from([await picture(300, 200)]));
+    const kind = { type: 'image/jpeg', ext: '.jpg' } as const;
+    // The same picture encodes to the same bytes each time.
+    const { size } = await storePending(dir, sent, kind, 1e6, gate);
+    await expect(storePending(dir, sent, kind, 1e6, gate, size)).resolves.toMatchObject({ size });
+    await expect(storePending(dir, sent, kind, 1e6, gate, size - 1)).rejects.toBeInstanceOf(
+      PhotoRefused,
+    );
   });
 });
 
+describe('a disk that fails under an upload', () => {
+  // Only a full disk is the guard's refusal: any other fault is the service's own error.
+  it.each([
+    ['full', 'ENOSPC', 'no space left on device', 507, NO_SPACE_MESSAGE],
+    ['failing', 'EIO', 'i/o error', 500, INTERNAL_MESSAGE],
+    ['refusing its permissions', 'EACCES', 'permission denied', 500, INTERNAL_MESSAGE],
+  ])(
+    'when %s (%s) is answered in its own words, the token unspent and nothing left',
+    async (_name, code, message, status, said) => {
+      const open = fs.promises.open.bind(fs.promises);
+      vi.spyOn(fs.promises, 'open').mockImplementation(async (file, ...rest) => {
+        if (String(file).endsWith('.jpg.tmp'))
+          throw Object.assign(new Error(`${code}: ${message}, open`), { code });
+        return open(file, ...rest);
+      });
+      const tok = await token();
+      const before = photos();
+      const res = await upload(tok, jpeg(), 'image/jpeg');
+      expect(res.statusCode).toBe(status);
+      expect(res.json()).toEqual({ non_field_errors: [said] });
+      expect(photos()).toEqual(before);
+      vi.restoreAllMocks();
+      expect((await upload(tok, jpeg(), 'image/jpeg')).statusCode).toBe(201);
+    },
+  );
+});
+
 describe('the free-space guard', () => {
+  it.each([
+    ['exactly the minimum and one upload’s room', 0, 201],
+    ['a byte less', -1, 507],
+  ])('takes an upload with %s free', async (_name, offset, status) => {
+    const g = await startTestServer({ MIN_FREE_DISK_MB: '1' });
+    try {
+      vi.spyOn(fs.promises, 'statfs').mockResolvedValue({
+        bavail: 1024 * 1024 + UPLOAD_DISK_BYTES + offset,
+        bsize: 1,
+      } as fs.StatsFs);
+      const tok = (await g.app.inject({ url: '/api/get_token' })).json<string>();
+      const { payload, headers } = multipart(reportForm());
+      const res = await g.app.inject({
+        method: 'POST',
+        url: `/api/validation/${tok}`,
+        payload,
+        headers,
+      });
+      expect(res.statusCode).toBe(status);
+    } finally {
+      vi.restoreAllMocks();
+      await g.close();
+    }
+  });
+
   it('keeps room for what the uploads in flight may still write', async () => {
     const g = await startTestServer({ MIN_FREE_DISK_MB: '100' });
     try {

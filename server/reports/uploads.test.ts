@@ -1,17 +1,19 @@
 // Uploads over real sockets: what is answered from the request's head alone, before its body.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { openDatabase } from '../store/sqlite';
 import { MAX_PHOTO_BYTES } from './limits';
-import { sweepOrphans } from './photos';
+import { receiveUpload, sweepOrphans } from './photos';
 import { hashToken } from './tokens';
 import { startTestServer, TestServer } from '../testing/helpers';
-import { multipart, reportForm } from '../testing/reports-form';
+import { jpeg, manyScanJpeg, multipart, noisyJpeg, png, reportForm } from '../testing/reports-form';
 
 interface Raw {
   /** Everything the service sent, once it has closed the connection or `until` matched. */
@@ -186,6 +188,61 @@ describe('start-up sweep', () => {
       db.close();
     }
   });
+
+  it('removes stray folders, full or named as a pending photo, and keeps going', () => {
+    const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'sweep-'));
+    const db = openDatabase(dataDir);
+    const dir = path.join(dataDir, 'photos');
+    try {
+      db.prepare(
+        `INSERT INTO reports (received_at, device_id, latitude, longitude, extra_info, photo_file,
+                              photo_type, photo_size, photo_sha256)
+         VALUES (0, 'd', 42, 1, NULL, 'f.jpg', 'image/jpeg', 3, 'h')`,
+      ).run();
+      // A folder where a committed report's pending photo would be, and a full one.
+      fs.mkdirSync(path.join(dir, 'f.jpg.tmp', 'inner'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'f.jpg.tmp', 'inner', 'x'), 'X');
+      fs.mkdirSync(path.join(dir, 'full', 'deeper'), { recursive: true });
+      fs.writeFileSync(path.join(dir, 'full', 'deeper', 'y.jpg'), 'Y');
+      fs.writeFileSync(path.join(dir, 'g.jpg.tmp'), 'G');
+      expect(sweepOrphans(db, dir)).toBe(3);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('the photo part as it arrives', () => {
+  const photo = jpeg('arriving');
+  const progressive = manyScanJpeg(64, 64, 20);
+  const bytes = (b: Buffer) => [...b].map((x) => Buffer.from([x]));
+  it.each<[string, Buffer[], boolean, number]>([
+    ['in one piece', [photo], false, 1],
+    [
+      'a few bytes at a time at its start',
+      [photo.subarray(0, 1), photo.subarray(1, 3), photo.subarray(3)],
+      false,
+      1,
+    ],
+    ['a progressive JPEG, a byte at a time', bytes(progressive), false, 20],
+    ['cut off by the size cap', [photo.subarray(0, 100)], true, 0],
+    ['empty', [], false, 0],
+    ['a PNG', [png('arriving')], false, 0],
+  ])('is kept whole on disk, measured and hashed: %s', async (_name, pieces, cut, scans) => {
+    const dir = fs.mkdtempSync(path.join(s.dataDir, 'part-'));
+    const file = Object.assign(Readable.from(pieces), cut ? { truncated: true } : {});
+    const sent = Buffer.concat(pieces);
+    const got = await receiveUpload(dir, file);
+    expect(got).toMatchObject({
+      size: sent.length,
+      sha256: createHash('sha256').update(sent).digest('hex'),
+      head: sent.subarray(0, 8),
+      truncated: cut,
+      jpegScans: scans,
+    });
+    expect(fs.readFileSync(got.path).equals(sent)).toBe(true);
+  });
 });
 
 describe('an upload over a weak signal', () => {
@@ -241,6 +298,7 @@ describe('upload places', () => {
       UPLOADS_AT_ONCE_PER_ADDRESS: '2',
       UPLOAD_RATE_WINDOW_S: '1',
       UPLOAD_MIN_KB_S: '2',
+      UPLOAD_PACE_WINDOW_S: '1',
       // Clients told apart by the address the proxy on loopback forwards.
       TRUST_PROXY: 'loopback',
     });
@@ -314,6 +372,36 @@ describe('upload places', () => {
     expect(await Promise.all(again.map(async (u) => parse(await u.text).status))).toEqual([
       201, 201,
     ]);
+  });
+
+  it('gives a phone the place of the slowest while four addresses trickle into every place', async () => {
+    const photo = await noisyJpeg(400, 300);
+    const trickling = await Promise.all(
+      Array.from({ length: 8 }, (_, k) => start(`198.51.100.${20 + (k % 4)}`, photo)),
+    );
+    // 2.3 kB/s each: above the minimum pace, so only a phone that needs a place moves them.
+    let at = 0;
+    const timer = setInterval(() => {
+      for (const u of trickling) if (!u.ended()) u.socket.write(u.body.subarray(at, at + 230));
+      at += 230;
+    }, 100);
+    const dropped = trickling.map(
+      (u) => new Promise<boolean>((resolve) => u.socket.once('close', () => resolve(true))),
+    );
+    try {
+      await new Promise((r) => setTimeout(r, 1600));
+      const phone = await start('203.0.113.20');
+      phone.socket.write(phone.body);
+      expect(parse(await phone.text).status).toBe(201);
+      // One of them, and only one, gave its place.
+      const closed = await Promise.all(
+        dropped.map((d) => Promise.race([d, new Promise((r) => setTimeout(r, 50, false))])),
+      );
+      expect(closed.filter(Boolean)).toHaveLength(1);
+    } finally {
+      clearInterval(timer);
+      for (const u of trickling) u.socket.destroy();
+    }
   });
 
   it('takes a photo sent at a weak signal’s pace, five times the minimum', async () => {

@@ -115,10 +115,21 @@ export const reportRoutes: FastifyPluginAsync<ServerDeps> = async (scope, deps) 
    * token, or one upload too many, is answered without taking the photo in.
    */
   async function admit(req: UploadRequest, reply: FastifyReply): Promise<FastifyReply | void> {
+    const socket = req.raw.socket as net.Socket | undefined;
     const admission = await intake.admit({
       contentType: req.headers['content-type'],
       token: req.params.token,
       client: clientKey(req.ip),
+      ...(typeof socket?.bytesRead === 'number' && {
+        progress: {
+          received: () => socket.bytesRead,
+          complete: () => req.raw.complete,
+          drop() {
+            req.log.info('pujada lenta: cedeix el seu lloc a una altra');
+            socket.destroy();
+          },
+        },
+      }),
     });
     if (admission.kind !== 'admitted') return answer(req, reply, admissionAnswer(admission));
     const stopWatch = watchPace(req);

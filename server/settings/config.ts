@@ -65,6 +65,12 @@ export interface ServerConfig {
   uploadRateWindowMs: number;
   /** PHOTO_MAX_PIXELS */
   photoMaxPixels: number;
+  /** PHOTO_DECODE_MEMORY_MB, in bytes */
+  photoDecodeMemoryBytes: number;
+  /** PHOTO_DECODES_AT_ONCE */
+  photoDecodesAtOnce: number;
+  /** UPLOAD_PACE_WINDOW_S, in ms */
+  uploadPaceWindowMs: number;
   /** RENDER_THREADS */
   renderThreads: number;
   /** BASEMAP_THREADS */
@@ -77,6 +83,8 @@ export interface ServerConfig {
   maxConnections: number;
   /** MAX_CONNECTIONS_PER_ADDRESS */
   maxConnectionsPerAddress: number;
+  /** HEADERS_TIMEOUT_NEAR_CAP_S, in ms */
+  headersTimeoutNearCapMs: number;
   /** HEADERS_TIMEOUT_S, in ms */
   headersTimeoutMs: number;
   /** IDLE_TIMEOUT_S, in ms */
@@ -143,12 +151,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     uploadMinBytesPerS: s.UPLOAD_MIN_KB_S * 1000,
     uploadRateWindowMs: s.UPLOAD_RATE_WINDOW_S * 1000,
     photoMaxPixels: s.PHOTO_MAX_PIXELS,
+    photoDecodeMemoryBytes: s.PHOTO_DECODE_MEMORY_MB * MIB,
+    photoDecodesAtOnce: s.PHOTO_DECODES_AT_ONCE,
+    uploadPaceWindowMs: s.UPLOAD_PACE_WINDOW_S * 1000,
     renderThreads: s.RENDER_THREADS,
     basemapThreads: s.BASEMAP_THREADS,
     renderQueue: s.RENDER_QUEUE,
     tileCacheBytes: s.TILE_CACHE_MB * MIB,
     maxConnections: s.MAX_CONNECTIONS,
     maxConnectionsPerAddress: s.MAX_CONNECTIONS_PER_ADDRESS,
+    headersTimeoutNearCapMs: s.HEADERS_TIMEOUT_NEAR_CAP_S * 1000,
     headersTimeoutMs: s.HEADERS_TIMEOUT_S * 1000,
     idleTimeoutMs: s.IDLE_TIMEOUT_S * 1000,
     handlerTimeoutMs: s.HANDLER_TIMEOUT_S * 1000,

@@ -258,7 +258,23 @@ export const SETTINGS = {
     unit: 'pixels',
     fallback: 70_000_000,
     meaning: 'largest photo taken (width × height), checked from its header before it is decoded',
-    why: "above 64 MP phone cameras and about the most the 10 MiB cap holds; 3 bytes a pixel decoded, ~210 MB each for the few decoded at once (libuv's pool, 4 threads by default)",
+    why: 'above 64 MP phone cameras and about the most the 10 MiB cap holds; what decoding takes is bounded by `PHOTO_DECODE_MEMORY_MB`',
+  }),
+  PHOTO_DECODE_MEMORY_MB: integer({
+    min: 1,
+    unit: 'MiB',
+    fallback: 1024,
+    meaning:
+      'memory the photos being decoded at once may take, each weighed from its header by what its kind was measured to take at its peak, per pixel: a baseline JPEG 2.1 bytes (144 MB at 70 MP), a progressive JPEG 5.0 (353 MB) with chroma subsampled 4:2:0 and 8.0 (559 MB) without, a PNG 1.5 to 2.7 (105 to 190 MB), an interlaced PNG 4.7 (330 MB) in 8-bit RGB and 10.2 (711 MB) in 16-bit RGBA. A photo waits for its share, the cheapest first; one over the whole budget is decoded alone',
+    why: 'a 12 MP phone photo takes about 45 MB, so some twenty fit; the worst 70 MP PNG fits once, where decoding by thread count alone took 0.7 to 3.3 GB',
+  }),
+  PHOTO_DECODES_AT_ONCE: integer({
+    min: 1,
+    unit: 'photos',
+    fallback: 2,
+    meaning:
+      "photos decoded at the same time, within `PHOTO_DECODE_MEMORY_MB`; each holds one of the threads of libuv's pool (4 unless `UV_THREADPOOL_SIZE` says otherwise) for its whole decoding",
+    why: 'the other threads of the pool write the uploads being received, which would otherwise wait, and be dropped as too slow, while photos are decoded',
   }),
   UPLOADS_AT_ONCE: integer({
     min: 1,
@@ -284,6 +300,14 @@ export const SETTINGS = {
     meaning:
       'an upload whose body arrives slower than this over a whole `UPLOAD_RATE_WINDOW_S` loses its connection and its place; `0` turns the check off',
     why: 'a weak signal gives 10 kB/s, five times this; a client trickling a byte every few seconds is dropped within a window',
+  }),
+  UPLOAD_PACE_WINDOW_S: integer({
+    min: 1,
+    unit: 's',
+    fallback: 5,
+    meaning:
+      'when every place of `UPLOADS_AT_ONCE` is taken, a new upload takes the place of the one whose body came slowest over the last window of this length (one whose body is in, or that started within the window, keeps its place); that one loses its connection',
+    why: 'a phone sends its photo in seconds, while a client trickling or bursting bytes to hold places is the slowest over a few seconds, whatever its average',
   }),
   UPLOAD_RATE_WINDOW_S: integer({
     min: 1,
@@ -341,6 +365,15 @@ export const SETTINGS = {
     meaning:
       'of those, the most one client holds (counted as the rate limits count); one more from the client is closed as it arrives, through a trusted proxy its first request is answered 503',
     why: 'sixteen phones behind one carrier address with six connections each, while a flood from one address leaves seven eighths to the rest',
+  }),
+  HEADERS_TIMEOUT_NEAR_CAP_S: integer({
+    min: 1,
+    max: REQUEST_TIMEOUT_MS / 1000,
+    unit: 's',
+    fallback: 1,
+    meaning:
+      "once three quarters of `MAX_CONNECTIONS` are open, a connection waiting this long for a request's headers (a new one, or one kept alive between requests) is closed; at the cap, a new connection takes the place of the one that has waited longest for its headers",
+    why: 'a phone sends its headers right after connecting; connections that send nothing go first, and requests from others keep being answered',
   }),
   HEADERS_TIMEOUT_S: integer({
     min: 1,

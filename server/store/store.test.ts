@@ -101,6 +101,7 @@ function report(
       sha256: createHash('sha256').update(sentBytes).digest('hex'),
       head: Buffer.alloc(0),
       truncated: false,
+      jpegScans: 1,
     },
     kind: JPEG,
     extraInfo: null,

@@ -167,3 +167,92 @@ export function reportForm(over: ReportParts = {}): Part[] {
   }
   return parts;
 }
+
+/** Writes bits most significant first, with JPEG's 0xFF byte stuffing and 1-bit padding. */
+class JpegBits {
+  private readonly bytes: number[] = [];
+  private acc = 0;
+  private n = 0;
+  put(value: number, count: number): void {
+    for (let i = count - 1; i >= 0; i--) {
+      this.acc = (this.acc << 1) | ((value >> i) & 1);
+      if (++this.n === 8) this.flushByte();
+    }
+  }
+  private flushByte(): void {
+    this.bytes.push(this.acc);
+    if (this.acc === 0xff) this.bytes.push(0);
+    this.acc = 0;
+    this.n = 0;
+  }
+  done(): Buffer {
+    if (this.n > 0) this.put(0xff, 8 - this.n);
+    return Buffer.from(this.bytes);
+  }
+}
+
+function jpegSegment(marker: number, body: Buffer): Buffer {
+  const head = Buffer.from([0xff, marker, 0, 0]);
+  head.writeUInt16BE(body.length + 2, 2);
+  return Buffer.concat([head, body]);
+}
+
+/**
+ * A whole, valid progressive JPEG of a flat grey picture (three components, no subsampling)
+ * made of `scans` scans: one DC scan, then each AC coefficient of each component on its own,
+ * first at the coarsest bit and then refined bit by bit. Every block is an end-of-band run, so
+ * the file stays small however many scans it has, while a decoder goes over every block in each.
+ */
+export function manyScanJpeg(width: number, height: number, scans: number): Buffer {
+  const components = 3;
+  const blocks = Math.ceil(width / 8) * Math.ceil(height / 8);
+  const dqt = Buffer.concat([Buffer.from([0]), Buffer.alloc(64, 1)]);
+  const sof = Buffer.alloc(6 + components * 3);
+  sof[0] = 8;
+  sof.writeUInt16BE(height, 1);
+  sof.writeUInt16BE(width, 3);
+  sof[5] = components;
+  for (let c = 0; c < components; c++) sof.set([c + 1, 0x11, 0], 6 + c * 3);
+  // DC: the one difference category 0, code "0". AC: the end-of-band runs EOB0 to EOB14, four
+  // bits each.
+  const dcTable = Buffer.from([0x00, 1, ...Array<number>(15).fill(0), 0x00]);
+  const eobSymbols = Array.from({ length: 15 }, (_, r) => r << 4);
+  const acTable = Buffer.from([0x10, 0, 0, 0, 15, ...Array<number>(12).fill(0), ...eobSymbols]);
+  const parts = [
+    Buffer.from([0xff, 0xd8]),
+    jpegSegment(0xdb, dqt),
+    jpegSegment(0xc2, sof),
+    jpegSegment(0xc4, Buffer.concat([dcTable, acTable])),
+  ];
+  const sos = (comps: number[], ss: number, se: number, ah: number, al: number) =>
+    jpegSegment(
+      0xda,
+      Buffer.from([comps.length, ...comps.flatMap((c) => [c, 0x00]), ss, se, (ah << 4) | al]),
+    );
+  const dc = new JpegBits();
+  for (let i = 0; i < blocks * components; i++) dc.put(0, 1);
+  parts.push(sos([1, 2, 3], 0, 0, 0, 0), dc.done());
+  let written = 1;
+  // Every block of a component in end-of-band runs of at most 32 767.
+  const allEob = (): Buffer => {
+    const bits = new JpegBits();
+    for (let left = blocks; left > 0;) {
+      const run = Math.min(left, 32_767);
+      const r = Math.floor(Math.log2(run));
+      bits.put(r, 4);
+      bits.put(run - (1 << r), r);
+      left -= run;
+    }
+    return bits.done();
+  };
+  const eobs = allEob();
+  for (let al = 13; al >= 0 && written < scans; al--) {
+    const ah = al === 13 ? 0 : al + 1;
+    for (let c = 1; c <= components && written < scans; c++) {
+      for (let k = 1; k < 64 && written < scans; k++, written++)
+        parts.push(sos([c], k, k, ah, al), eobs);
+    }
+  }
+  parts.push(Buffer.from([0xff, 0xd9]));
+  return Buffer.concat(parts);
+}
