@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { FastifyInstance, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import { appFiles } from './http/app-files';
-import { capConnectionsPerClient } from './http/client-connections';
+import { capConnections, capConnectionsPerClient } from './http/client-connections';
 import { REQUEST_TIMEOUT_MS, staticDir } from './settings/config';
 import type { RouteDeps, ServerDeps } from './deps';
 import { errorHandler, frameworkErrors, notFound, refuseUnwantedBody } from './http/errors';
@@ -119,8 +119,6 @@ export async function buildApp(
     trustProxy: config.trustProxy,
   });
 
-  // Beyond the cap a connection is closed as it arrives, before it holds any memory.
-  app.server.maxConnections = config.maxConnections;
   // Node would answer "100 Continue" before any check: the upload route sends it itself, once
   // the request's head has passed its checks, and every other route refuses a body anyway.
   app.server.on('checkContinue', (req, res) => app.server.emit('request', req, res));
@@ -135,6 +133,9 @@ export async function buildApp(
     referrerPolicy: { policy: 'no-referrer' },
   });
   capConnectionsPerClient(app, config);
+  // Beyond the cap a connection is closed as it arrives, before it holds any memory, unless a
+  // connection holding no request gives its place.
+  capConnections(app, config);
   app.addHook('onRequest', refuseUnwantedBody);
   app.addHook('onRequest', async (req, reply) => {
     if (servedOverHttps(req, config))

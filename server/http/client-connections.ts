@@ -1,3 +1,4 @@
+import type http from 'node:http';
 import type net from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -50,4 +51,69 @@ export function capConnectionsPerClient(app: FastifyInstance, config: ServerConf
       .header('Cache-Control', 'no-store')
       .send({ error: 'Massa connexions des d’aquesta adreça' });
   });
+}
+
+/** Share of `MAX_CONNECTIONS` open from which connections waiting for a request head go first. */
+const NEAR_CAP = 3 / 4;
+/**
+ * Connections the server itself lets in above the cap, so that a new one is seen (and may take
+ * the place of a waiting one) while those just closed are still being counted.
+ */
+const HEADROOM = 64;
+const SWEEP_MS = 250;
+
+/**
+ * The connection cap, with connections that hold no request going first: near the cap, one that
+ * has waited `headersTimeoutNearCapMs` for a request's head (since it opened, or since its last
+ * answer) is closed; at the cap, a new connection takes the place of the one that has waited
+ * longest, and is closed as it arrives only when every connection is in a request. A client
+ * opening connections and sending nothing so holds none for long, and others are answered.
+ */
+export function capConnections(app: FastifyInstance, config: ServerConfig): void {
+  const cap = config.maxConnections;
+  const open = new Set<net.Socket>();
+  /** Connections between requests, by when they began to wait: oldest first. */
+  const waiting = new Map<net.Socket, number>();
+  const wait = (socket: net.Socket): void => {
+    waiting.delete(socket);
+    if (open.has(socket)) waiting.set(socket, Date.now());
+  };
+
+  app.server.maxConnections = cap + HEADROOM;
+  app.server.on('connection', (socket: net.Socket) => {
+    // Already closed by the share of its client.
+    if (socket.destroyed) return;
+    if (open.size >= cap) {
+      const [oldest] = waiting.keys();
+      if (oldest === undefined) return void socket.destroy();
+      waiting.delete(oldest);
+      open.delete(oldest);
+      oldest.destroy();
+    }
+    open.add(socket);
+    wait(socket);
+    socket.once('close', () => {
+      open.delete(socket);
+      waiting.delete(socket);
+    });
+  });
+  app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const socket = req.socket;
+    waiting.delete(socket);
+    res.once('close', () => {
+      if (!socket.destroyed) wait(socket);
+    });
+  });
+
+  const sweep = setInterval(() => {
+    if (open.size < cap * NEAR_CAP) return;
+    const before = Date.now() - config.headersTimeoutNearCapMs;
+    for (const [socket, since] of waiting) {
+      if (since > before) break;
+      waiting.delete(socket);
+      socket.destroy();
+    }
+  }, SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => clearInterval(sweep));
 }

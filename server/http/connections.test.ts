@@ -141,20 +141,102 @@ async function holding(app: FastifyInstance, count: number): Promise<void> {
   }
 }
 
-describe('the connection cap', () => {
-  it('closes connections beyond the cap as they arrive, and takes new ones once others leave', async () => {
-    const { app, port } = await listen({ MAX_CONNECTIONS: '2' });
-    const held = [connect(port), connect(port)];
-    await holding(app, 2);
-    const refused = connect(port, (s) => s.write(`${REQUEST}\r\n`));
-    const end = await refused.ended;
-    expect(end.received).toBe('');
+/** A route whose answers wait until `release`, so that its connections are in a request. */
+function heldRoute() {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const routes = (app: FastifyInstance) => {
+    app.get('/held', async () => {
+      await held;
+      return { late: true };
+    });
+  };
+  return { routes, release: () => release() };
+}
+const HELD = 'GET /held HTTP/1.1\r\nHost: a\r\n\r\n';
 
-    held[0]?.socket.destroy();
-    await holding(app, 1);
-    const later = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`));
-    expect((await later.ended).received).toMatch(/^HTTP\/1\.1 200 /);
-    held[1]?.socket.destroy();
+describe('the connection cap', () => {
+  it('closes connections beyond the cap as they arrive while all are in a request, and takes new ones once others leave', async () => {
+    const route = heldRoute();
+    const { app, port } = await listen({ MAX_CONNECTIONS: '2' }, route.routes);
+    try {
+      const held = [connect(port, (s) => s.write(HELD)), connect(port, (s) => s.write(HELD))];
+      await holding(app, 2);
+      await new Promise((r) => setTimeout(r, 100));
+      const refused = connect(port, (s) => s.write(`${REQUEST}\r\n`));
+      const end = await refused.ended;
+      expect(end.received).toBe('');
+
+      held[0]?.socket.destroy();
+      await holding(app, 1);
+      const later = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`));
+      expect((await later.ended).received).toMatch(/^HTTP\/1\.1 200 /);
+      held[1]?.socket.destroy();
+    } finally {
+      route.release();
+    }
+  });
+
+  it('gives a new connection the place of the one that has waited longest for a request', async () => {
+    const route = heldRoute();
+    const { app, port } = await listen({ MAX_CONNECTIONS: '3' }, route.routes);
+    try {
+      const busy = connect(port, (s) => s.write(HELD));
+      const idle = [connect(port), connect(port)];
+      await holding(app, 3);
+      await new Promise((r) => setTimeout(r, 100));
+      const later = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`));
+      expect((await later.ended).received).toMatch(/^HTTP\/1\.1 200 /);
+      // The oldest of those waiting went; the one in a request and the younger idle one stay.
+      expect((await idle[0]!.ended).received).toBe('');
+      expect([busy.socket.destroyed, idle[1]!.socket.destroyed]).toEqual([false, false]);
+      busy.socket.destroy();
+      idle[1]!.socket.destroy();
+    } finally {
+      route.release();
+    }
+  });
+
+  it.each([
+    ['near the cap, after the shorter time-out', '4', 900, 2500],
+    ['well under the cap, after the usual one', '40', 2900, 5000],
+  ])('closes connections that send nothing %s', async (_name, cap, atLeast, within) => {
+    const { port } = await listen({
+      MAX_CONNECTIONS: cap,
+      HEADERS_TIMEOUT_S: '3',
+      HEADERS_TIMEOUT_NEAR_CAP_S: '1',
+    });
+    const silent = [connect(port), connect(port), connect(port)];
+    for (const end of await Promise.all(silent.map((c) => c.ended))) {
+      expect(end.after).toBeGreaterThanOrEqual(atLeast);
+      expect(end.after).toBeLessThan(within);
+    }
+  });
+
+  it('answers other clients while many addresses hold every connection and send nothing', async () => {
+    const { app, port } = await listen({
+      MAX_CONNECTIONS: '40',
+      MAX_CONNECTIONS_PER_ADDRESS: '20',
+    });
+    // Three addresses with fifteen connections each, each opened again as soon as it closes.
+    let stop = false;
+    const hold = (from: string): void => {
+      if (stop) return;
+      const c = connect(port, () => {}, from);
+      void c.ended.then(() => setTimeout(() => hold(from), 5));
+    };
+    for (let k = 0; k < 45; k++) hold(`127.0.0.${2 + (k % 3)}`);
+    try {
+      await holding(app, 40);
+      const answers: string[] = [];
+      for (let k = 0; k < 20; k++) {
+        const c = connect(port, (s) => s.write(`${REQUEST}Connection: close\r\n\r\n`), '127.0.0.9');
+        answers.push((await c.ended).received.slice(0, 15));
+      }
+      expect(answers).toEqual(Array<string>(20).fill('HTTP/1.1 200 OK'));
+    } finally {
+      stop = true;
+    }
   });
 });
 
