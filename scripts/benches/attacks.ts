@@ -2,16 +2,17 @@
 // (second) process: crafted PNGs, slow uploads, JSON and exception-image floods. Part of
 // `npm run bench:service`; alone, `tsx scripts/benches/attacks.ts [port] [--against <checkout>]`
 // measures another checkout of the service (an older one, with its node_modules) first, then
-// this one, in the same run.
+// this one, in the same run; `--only scans,memory` runs those sections alone (see SECTIONS).
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import autocannon from 'autocannon';
 import sharp from 'sharp';
 
-import { craftedPng, multipart, reportForm } from '../../server/testing/reports-form';
+import { craftedPng, manyScanJpeg, multipart, reportForm } from '../../server/testing/reports-form';
 import { startService } from '../reference-service';
 import { serviceRss } from './uploads';
 
@@ -172,15 +173,146 @@ async function flood(lanes: number, stop: () => boolean, one: (k: number) => Pro
   return results;
 }
 
-export async function attackFigures(port: number, label: string, cwd?: string): Promise<void> {
+/** The sections below, by name: `--only a,b` runs those alone. */
+export const SECTIONS = [
+  'crafted',
+  'slow',
+  'floods',
+  'scans',
+  'memory',
+  'places',
+  'connections',
+] as const;
+export type Section = (typeof SECTIONS)[number];
+
+/** A phone's upload, retried as Retry-After says (5 s), for a minute at most. */
+async function phoneUpload(origin: string, port: number, photo: Buffer, from: string) {
+  const started = performance.now();
+  let last: Sent = { status: 'none', ms: 0 };
+  let tries = 0;
+  while (performance.now() - started < 60_000) {
+    tries++;
+    const tok = await tokenFor(origin, from);
+    const legit = form(photo, 'image/jpeg', `phone-${from}-${tries}`);
+    last = await send(
+      port,
+      `/api/validation/${tok}`,
+      from,
+      legit.payload,
+      legit.headers['content-type'] ?? '',
+    );
+    if (last.status === '201') break;
+    await new Promise((r) => setTimeout(r, 5000));
+  }
+  const took = (performance.now() - started) / 1000;
+  return last.status === '201'
+    ? `201 after ${took.toFixed(1)} s (${tries} tries, the last ${(last.ms / 1000).toFixed(1)} s)`
+    : `still ${last.status} after ${took.toFixed(0)} s (${tries} tries)`;
+}
+
+/** Uploads of `photo` sent whole at once, `count` of them, spread over `froms`. */
+async function uploadsAtOnce(
+  origin: string,
+  port: number,
+  photo: Buffer,
+  type: string,
+  count: number,
+  froms: string[],
+): Promise<Promise<Sent>[]> {
+  const tokens = await Promise.all(
+    Array.from({ length: count }, (_, k) => tokenFor(origin, froms[k % froms.length] ?? '')),
+  );
+  return tokens.map((tok, k) => {
+    const { payload, headers } = form(photo, type, `heavy-${k}`);
+    return send(
+      port,
+      `/api/validation/${tok}`,
+      froms[k % froms.length] ?? '',
+      payload,
+      headers['content-type'] ?? '',
+    );
+  });
+}
+
+/** Requests of one connection each from `localAddress`, for `seconds`: how many were answered. */
+async function lookupsFrom(port: number, localAddress: string, seconds: number) {
+  const until = performance.now() + seconds * 1000;
+  const times: number[] = [];
+  let failed = 0;
+  while (performance.now() < until) {
+    const started = performance.now();
+    const ok = await new Promise<boolean>((resolve) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: '/api/comarca/41.5/1.8', localAddress, agent: false },
+        (res) => {
+          res.resume();
+          res.once('end', () => resolve(res.statusCode === 200));
+          res.once('error', () => resolve(false));
+        },
+      );
+      req.setTimeout(5000, () => req.destroy());
+      req.once('error', () => resolve(false));
+    });
+    if (ok) times.push(performance.now() - started);
+    else failed++;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  times.sort((a, b) => a - b);
+  const p50 = times[Math.floor(times.length / 2)];
+  return `${times.length} of ${times.length + failed} answered${p50 === undefined ? '' : `, p50 ${p50.toFixed(0)} ms`}`;
+}
+
+/** Connections that never send a byte, each opened again as soon as it closes, until `stop`. */
+function idleConnections(port: number, froms: string[], each: number) {
+  let stop = false;
+  let opened = 0;
+  const sockets = new Set<net.Socket>();
+  const open = (from: string): void => {
+    if (stop) return;
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+    opened++;
+    sockets.add(socket);
+    socket.on('error', () => {});
+    socket.once('close', () => {
+      sockets.delete(socket);
+      setTimeout(() => open(from), 10);
+    });
+  };
+  for (const from of froms) for (let k = 0; k < each; k++) open(from);
+  return {
+    opened: () => opened,
+    stop() {
+      stop = true;
+      for (const s of sockets) s.destroy();
+    },
+  };
+}
+
+/** Samples the service's resident memory until `stop`, which gives the peak. */
+function rssPeak(group: number): () => number {
+  let peak = serviceRss(group);
+  const timer = setInterval(() => (peak = Math.max(peak, serviceRss(group))), 50);
+  return () => {
+    clearInterval(timer);
+    return peak;
+  };
+}
+
+export async function attackFigures(
+  port: number,
+  label: string,
+  cwd?: string,
+  only: readonly Section[] = SECTIONS,
+): Promise<void> {
   const origin = `http://127.0.0.1:${port}`;
   const env = { TRUST_PROXY: 'loopback' };
+  const lifted = { ...env, TOKENS_PER_MINUTE: '1000', UPLOADS_PER_MINUTE: '1000' };
   console.log(`${label}:`);
   const crafted = await craftedPng(12_000, 5833);
   const photo = await realisticPhoto();
 
   // 1. The crafted PNG: one alone, then 32 at once from four addresses.
-  {
+  if (only.includes('crafted')) {
     const service = await startService({ port, env, cwd });
     try {
       const group = service.child.pid ?? 0;
@@ -256,7 +388,7 @@ export async function attackFigures(port: number, label: string, cwd?: string): 
   }
 
   // 2. A phone's upload while 32 slow uploads (a byte every 5 s) hold places.
-  for (const addresses of [1, 4]) {
+  for (const addresses of only.includes('slow') ? [1, 4] : []) {
     // The attacker paces its starts under the per-address limits (the issue's 6.4 a minute);
     // lifted here so that all 32 are under way within a second.
     const service = await startService({
@@ -321,7 +453,7 @@ export async function attackFigures(port: number, label: string, cwd?: string): 
   }
 
   // 3. Region lookups under floods.
-  {
+  if (only.includes('floods')) {
     const service = await startService({ port, env, cwd });
     try {
       console.log(`  region lookup alone, 10 s: ${await lookups(origin, 10)}`);
@@ -366,15 +498,152 @@ export async function attackFigures(port: number, label: string, cwd?: string): 
       await service.stop();
     }
   }
+
+  // 4. A progressive JPEG of thousands of scans, 70 MP of end-of-band runs: alone, then eight
+  // from one address beside a phone's upload from another.
+  if (only.includes('scans')) {
+    const scans = manyScanJpeg(8366, 8366, 2647);
+    const service = await startService({ port, env: lifted, cwd });
+    try {
+      const tok = await tokenFor(origin, '198.51.100.30');
+      const one = form(scans, 'image/jpeg', 'scans');
+      const single = await send(
+        port,
+        `/api/validation/${tok}`,
+        '198.51.100.30',
+        one.payload,
+        one.headers['content-type'] ?? '',
+      );
+      console.log(
+        `  a 70 MP JPEG of 2,647 scans (${(scans.length / 1e3).toFixed(0)} kB sent): ${single.status} in ${(single.ms / 1000).toFixed(1)} s`,
+      );
+      const eight = await uploadsAtOnce(origin, port, scans, 'image/jpeg', 8, ['198.51.100.31']);
+      await new Promise((r) => setTimeout(r, 500));
+      const phone = await phoneUpload(origin, port, photo, '192.0.2.60');
+      const ended = await Promise.all(eight);
+      const slowest = Math.max(...ended.map((e) => e.ms)) / 1000;
+      console.log(
+        `  a phone's 12 MP upload beside 8 of them from one address: ${phone}; the 8: ${tally(ended)}, the last after ${slowest.toFixed(1)} s`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
+
+  // 5. What decoding 32 heavy pictures at once takes: interlaced 16-bit RGBA PNGs, and 70 MP
+  // progressive JPEGs (4:4:4, ten scans, as an encoder may write them).
+  if (only.includes('memory')) {
+    const heavy: [string, Buffer, string][] = [
+      [
+        '70 MP interlaced 16-bit RGBA PNGs',
+        await sharp({
+          create: { width: 8366, height: 8366, channels: 4, background: '#78828c' },
+        })
+          .toColourspace('rgb16')
+          .png({ progressive: true, compressionLevel: 9 })
+          .toBuffer(),
+        'image/png',
+      ],
+      ['70 MP progressive JPEGs', manyScanJpeg(8366, 8366, 10), 'image/jpeg'],
+    ];
+    for (const [name, picture, type] of heavy) {
+      const service = await startService({ port, env: lifted, cwd });
+      try {
+        const group = service.child.pid ?? 0;
+        await new Promise((r) => setTimeout(r, 1000));
+        const before = serviceRss(group);
+        const peak = rssPeak(group);
+        const froms = ['198.51.100.41', '198.51.100.42', '198.51.100.43', '198.51.100.44'];
+        const started = performance.now();
+        const results = await Promise.all(
+          await uploadsAtOnce(origin, port, picture, type, 32, froms),
+        );
+        const seconds = (performance.now() - started) / 1000;
+        console.log(
+          `  32 ${name} (${(picture.length / 1e3).toFixed(0)} kB each) at once, four addresses: ` +
+            `${tally(results)} in ${seconds.toFixed(1)} s; service RSS ${mb(before)} → peak ${mb(peak())} MB`,
+        );
+      } finally {
+        await service.stop();
+      }
+    }
+  }
+
+  // 6. A phone's upload while four addresses hold all 32 places, trickling at 2.3 kB/s or
+  // sending 41 kB every 20 s (2 kB/s on average, over the minimum pace of every window).
+  if (only.includes('places')) {
+    const paces: [string, { bytes: number; everyMs: number; forMs: number }][] = [
+      ['trickling 2.3 kB/s', { bytes: 230, everyMs: 100, forMs: 80_000 }],
+      ['bursting 41 kB every 20 s', { bytes: 41_000, everyMs: 20_000, forMs: 80_000 }],
+    ];
+    for (const [name, pace] of paces) {
+      const service = await startService({ port, env: lifted, cwd });
+      try {
+        const froms = ['203.0.113.11', '203.0.113.12', '203.0.113.13', '203.0.113.14'];
+        const tokens = await Promise.all(
+          Array.from({ length: 32 }, (_, k) => tokenFor(origin, froms[k % 4] ?? '')),
+        );
+        const { payload, headers } = form(photo, 'image/jpeg', 'holder');
+        const holders = tokens.map((tok, k) =>
+          send(
+            port,
+            `/api/validation/${tok}`,
+            froms[k % 4] ?? '',
+            payload,
+            headers['content-type'] ?? '',
+            pace,
+          ),
+        );
+        await new Promise((r) => setTimeout(r, 1500));
+        const phone = await phoneUpload(origin, port, photo, '192.0.2.70');
+        const ended = await Promise.all(holders);
+        console.log(
+          `  a phone's 12 MP upload beside 32 uploads ${name} from 4 addresses: ${phone}; the 32: ${tally(ended)}`,
+        );
+      } finally {
+        await service.stop();
+      }
+    }
+  }
+
+  // 7. Region lookups from another client while 9 addresses × 90 connections send nothing and
+  // open again as soon as they are closed: 810 against the budget of 800.
+  if (only.includes('connections')) {
+    const service = await startService({ port, cwd });
+    try {
+      console.log(`  lookups alone, 5 s: ${await lookupsFrom(port, '127.0.0.20', 5)}`);
+      const froms = Array.from({ length: 9 }, (_, k) => `127.0.0.${2 + k}`);
+      const idle = idleConnections(port, froms, 90);
+      await new Promise((r) => setTimeout(r, 2000));
+      const during = await lookupsFrom(port, '127.0.0.20', 20);
+      idle.stop();
+      console.log(
+        `  lookups beside 810 idle connections from 9 addresses, 20 s: ${during}; ${idle.opened()} idle connections opened in all`,
+      );
+    } finally {
+      await service.stop();
+    }
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const args = process.argv.slice(2);
-  const against = args.indexOf('--against');
-  const older = against >= 0 ? args[against + 1] : undefined;
+  const valueOf = (flag: string) => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const older = valueOf('--against');
+  const only = valueOf('--only')
+    ?.split(',')
+    .map((name) => {
+      const section = SECTIONS.find((s) => s === name);
+      if (!section) throw new Error(`no section ${name}: ${SECTIONS.join(', ')}`);
+      return section;
+    });
   const port = Number(
-    args.find((a, k) => /^\d+$/.test(a) && (against < 0 || k !== against + 1)) ?? 8100,
+    args.find((a, k) => /^\d+$/.test(a) && !['--against', '--only'].includes(args[k - 1] ?? '')) ??
+      8100,
   );
-  if (older) await attackFigures(port, `before (${older})`, path.resolve(older));
-  await attackFigures(port, older ? 'after (this checkout)' : 'this checkout');
+  if (older) await attackFigures(port, `before (${older})`, path.resolve(older), only);
+  await attackFigures(port, older ? 'after (this checkout)' : 'this checkout', undefined, only);
 }

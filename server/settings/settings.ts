@@ -266,7 +266,7 @@ export const SETTINGS = {
     fallback: 1024,
     meaning:
       'memory the photos being decoded at once may take, each weighed from its header by what its kind was measured to take at its peak, per pixel: a baseline JPEG 2.1 bytes (144 MB at 70 MP), a progressive JPEG 5.0 (353 MB) with chroma subsampled 4:2:0 and 8.0 (559 MB) without, a PNG 1.5 to 2.7 (105 to 190 MB), an interlaced PNG 4.7 (330 MB) in 8-bit RGB and 10.2 (711 MB) in 16-bit RGBA. A photo waits for its share, the cheapest first; one over the whole budget is decoded alone',
-    why: 'a 12 MP phone photo takes about 45 MB, so some twenty fit; the worst 70 MP PNG fits once, where decoding by thread count alone took 0.7 to 3.3 GB',
+    why: 'a 12 MP phone photo is weighed at 42 MB (baseline) to 79 MB (progressive), so a dozen or more fit; the worst 70 MP PNG fits once, where decoding by thread count alone took up to 3.1 GB',
   }),
   PHOTO_DECODES_AT_ONCE: integer({
     min: 1,
@@ -354,7 +354,8 @@ export const SETTINGS = {
     min: 1,
     unit: 'connections',
     fallback: 800,
-    meaning: 'open connections; beyond them a new connection is closed as it arrives',
+    meaning:
+      'open connections; beyond them a new connection takes the place of the one that has waited longest for a request (see `HEADERS_TIMEOUT_NEAR_CAP_S`), or, when every one is in a request, is closed as it arrives',
     why: 'under the usual limit of 1024 open files, with room for the database, the photos and the threads; a phone holds six at most',
   }),
   MAX_CONNECTIONS_PER_ADDRESS: integer({
