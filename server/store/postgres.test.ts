@@ -107,6 +107,7 @@ function report(deviceId: string, sent: string): ReportInput {
       sha256: createHash('sha256').update(sent).digest('hex'),
       head: Buffer.alloc(0),
       truncated: false,
+      jpegScans: 1,
     },
     kind: { type: 'image/jpeg', ext: '.jpg' },
     extraInfo: null,
