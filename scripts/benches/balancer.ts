@@ -4,13 +4,14 @@
 // from their head, and the share of uploads sent to an instance whose disk is too full. With
 // --against, another checkout (an older one, with its node_modules) is measured first, its own
 // cluster scripts, nginx settings and service, then this one, in the same run.
+import net from 'node:net';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 
 import { jpeg, multipart, reportForm } from '../../server/testing/reports-form';
 import type { Cluster, ClusterOptions } from '../cluster/cluster';
-import { type Nginx, type Redis, sleep, startRedis } from '../cluster/engines';
+import { type Nginx, type Redis, sleep, startNginx, startRedis } from '../cluster/engines';
 
 /** An older cluster may have no way of its own to restart Redis. */
 type AnyCluster = Omit<Cluster, 'stopRedis' | 'startRedis'> &
@@ -111,6 +112,45 @@ async function refusedFromHead(origin: string, address: (n: number) => string): 
   return tally(statuses);
 }
 
+/**
+ * A phone sending 2 MB at 200 kB/s with a token that is no longer good: how long until it is
+ * told, and what.
+ */
+function slowPhone(origin: string): Promise<string> {
+  const { port } = new URL(origin);
+  const size = 2_000_000;
+  return new Promise((resolve) => {
+    const began = Date.now();
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let received = '';
+    let sent = 0;
+    let told = 0;
+    const done = () => {
+      clearInterval(sending);
+      socket.destroy();
+      const status = /^HTTP\/1\.1 (\d+)/.exec(received)?.[1] ?? 'nothing';
+      resolve(`${status} after ${told === 0 ? '-' : told - began} ms, ${sent} bytes sent`);
+    };
+    socket.on('error', () => undefined);
+    socket.on('data', (chunk) => {
+      if (told === 0) told = Date.now();
+      received += chunk.toString('latin1');
+      if (received.includes('"]}')) done();
+    });
+    socket.on('close', done);
+    socket.write(
+      `POST /api/validation/${'A'.repeat(43)} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        `X-Forwarded-For: 10.64.0.1\r\nContent-Type: multipart/form-data; boundary=b\r\n` +
+        `Content-Length: ${size}\r\n\r\n`,
+    );
+    const sending = setInterval(() => {
+      if (sent >= size) return;
+      sent += 20_000;
+      socket.write(Buffer.alloc(20_000, 'b'));
+    }, 100);
+  });
+}
+
 /** 60 phones' uploads through nginx; the share refused for a full disk is the share sent there. */
 async function sharedToFull(cluster: AnyCluster): Promise<string> {
   const statuses: number[] = [];
@@ -145,12 +185,27 @@ async function figures(label: string, checkout: Checkout): Promise<void> {
     },
   });
   let nginx: Nginx | undefined;
+  let holding: Nginx | undefined;
   try {
     console.log(
       `  Redis restarted twice in a minute, 3 instances: ${await tokensThroughRestarts(cluster)}`,
     );
     console.log(
       `  refused from the head behind nginx, a bad token: ${await refusedFromHead(cluster.origin, (n) => `10.61.0.${n}`)}`,
+    );
+    console.log(
+      `  a slow phone refused for its token, behind nginx: ${await slowPhone(cluster.origin)}`,
+    );
+    // The other way measured: nginx holding each body whole before passing it on.
+    holding = await startNginx({
+      upstreams: [{ port: cluster.instances[0]!.port, down: false }],
+      holdBodies: true,
+    });
+    console.log(
+      `  the same behind nginx holding bodies first, a bad token: ${await refusedFromHead(holding.origin, (n) => `10.65.0.${n}`)}`,
+    );
+    console.log(
+      `  the same behind nginx holding bodies first, a slow phone: ${await slowPhone(holding.origin)}`,
     );
     console.log(
       `  refused from the head behind nginx, one too many: ${await refusedFromHead(cluster.origin, () => '10.62.0.1')}`,
@@ -176,6 +231,7 @@ async function figures(label: string, checkout: Checkout): Promise<void> {
     console.log(`  uploads, one instance of 3 with a full disk: ${await sharedToFull(cluster)}`);
   } finally {
     await nginx?.stop();
+    await holding?.stop();
     await cluster.stop();
   }
 }

@@ -304,6 +304,8 @@ export function nginxConfig(
   port: number,
   upstreams: NginxUpstream[],
   workers: number,
+  /** Each body received whole before it is passed on: only to measure it against the default. */
+  holdBodies = false,
 ): string {
   const servers = (out: (u: NginxUpstream) => boolean) =>
     upstreams
@@ -344,7 +346,7 @@ ${servers((u) => u.down || (!noneForUploads && u.noUploads === true))}
     proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
     proxy_set_header X-Forwarded-Proto $scheme;
     proxy_set_header X-Forwarded-Host $http_host;
-    proxy_request_buffering off;
+    proxy_request_buffering ${holdBodies ? 'on' : 'off'};
     proxy_next_upstream error timeout http_502;
     proxy_next_upstream_tries 3;
     proxy_connect_timeout 2s;
@@ -373,6 +375,7 @@ export async function startNginx(options: {
   port?: number;
   upstreams: NginxUpstream[];
   workers?: number;
+  holdBodies?: boolean;
 }): Promise<Nginx> {
   const port = options.port ?? (await freePort());
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-nginx-'));
@@ -383,7 +386,7 @@ export async function startNginx(options: {
   fs.chmodSync(dir, 0o755);
   const conf = path.join(dir, 'nginx.conf');
   const workers = options.workers ?? 2;
-  fs.writeFileSync(conf, nginxConfig(dir, port, options.upstreams, workers));
+  fs.writeFileSync(conf, nginxConfig(dir, port, options.upstreams, workers, options.holdBodies));
   const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
   const child = spawn(
     nginx,
@@ -406,7 +409,7 @@ export async function startNginx(options: {
     port,
     origin: `http://127.0.0.1:${port}`,
     async setUpstreams(upstreams) {
-      fs.writeFileSync(conf, nginxConfig(dir, port, upstreams, workers));
+      fs.writeFileSync(conf, nginxConfig(dir, port, upstreams, workers, options.holdBodies));
       // HUP: nginx reads its settings again, starts new workers and lets the old ones finish.
       child.kill('SIGHUP');
       await sleep(300);
