@@ -60,17 +60,24 @@ export function lingerUnread(req: IncomingMessage, res: ServerResponse): void {
   const socket = req.socket as Partial<IncomingMessage['socket']> | undefined;
   if (req.complete || typeof socket?.destroy !== 'function') return;
   res.once('finish', () => {
-    if (req.complete) return;
-    const close = () => socket.destroy?.();
-    const most = setTimeout(close, UNREAD_BODY_LINGER_MS);
-    const idle = setTimeout(close, UNREAD_BODY_IDLE_MS);
-    const done = () => {
-      clearTimeout(most);
-      clearTimeout(idle);
-    };
+    if (req.complete || typeof socket.bytesRead !== 'number') return;
+    // A dropped body reaches no listener: its bytes are seen arriving on the socket alone.
+    const began = Date.now();
+    let seen = socket.bytesRead;
+    let moved = began;
+    const look = setInterval(() => {
+      const now = Date.now();
+      if (socket.bytesRead !== seen) {
+        seen = socket.bytesRead ?? seen;
+        moved = now;
+      }
+      if (now - moved < UNREAD_BODY_IDLE_MS && now - began < UNREAD_BODY_LINGER_MS) return;
+      clearInterval(look);
+      socket.destroy?.();
+    }, UNREAD_BODY_IDLE_MS / 4);
+    const done = () => clearInterval(look);
     req.once('end', done);
     socket.once?.('close', done);
-    req.on('data', () => idle.refresh());
     // Also a body a parser stopped reading midway.
     req.unpipe();
     req.resume();

@@ -72,20 +72,23 @@ async function portOf(s: TestServer): Promise<number> {
   return (s.app.server.address() as net.AddressInfo).port;
 }
 
+type BodySent = 'never' | 'at once' | 'in steps' | 'half, then nothing';
+
 /**
- * Sends the head of a 1 MiB upload over a real socket, its body at once or never, then asks for
- * the help page on the same connection. Gives back the first answer (head and body) and whether
- * the connection still took that second request or was closed.
+ * Sends the head of a 1 MiB upload over a real socket, then its body as `sent` says, then (once
+ * the body is all sent) asks for the help page on the same connection. Gives back the first
+ * answer (head and body) and whether the connection still took that second request or was closed.
  */
 async function uploadOverSocket(
   s: TestServer,
-  withBody: boolean,
+  sent: BodySent,
 ): Promise<{ first: string; kept: boolean }> {
   const port = await portOf(s);
   const size = 1024 * 1024;
   return new Promise((resolve, reject) => {
     const socket = net.connect(port, '127.0.0.1');
     let received = '';
+    let bodySent = false;
     let asked = false;
     const timer = setTimeout(() => {
       socket.destroy();
@@ -93,16 +96,19 @@ async function uploadOverSocket(
     }, 5000);
     const finish = (kept: boolean) => {
       clearTimeout(timer);
+      clearInterval(steps);
       socket.destroy();
       resolve({ first: received.split('HTTP/1.1 200')[0]!, kept });
+    };
+    const askAgain = () => {
+      if (asked || !bodySent || !received.includes('"]}')) return;
+      asked = true;
+      socket.write('GET /static/help.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
     };
     socket.on('error', () => undefined);
     socket.on('data', (chunk) => {
       received += chunk.toString('latin1');
-      if (!asked && received.includes('"]}')) {
-        asked = true;
-        socket.write('GET /static/help.html HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
-      }
+      askAgain();
       if (/HTTP\/1\.1 200 [\s\S]*<\/html>/.test(received)) finish(true);
     });
     socket.on('close', () => finish(false));
@@ -111,22 +117,40 @@ async function uploadOverSocket(
         'Content-Type: multipart/form-data; boundary=b\r\n' +
         `Content-Length: ${size}\r\n\r\n`,
     );
-    if (withBody) socket.write(Buffer.alloc(size, 'b'));
+    if (sent === 'at once') {
+      socket.write(Buffer.alloc(size, 'b'));
+      bodySent = true;
+    }
+    if (sent === 'half, then nothing') socket.write(Buffer.alloc(size / 2, 'b'));
+    // Ten pieces 100 ms apart, as a phone on a fair signal sends.
+    let left = sent === 'in steps' ? 10 : 0;
+    const steps = setInterval(() => {
+      if (left === 0) return;
+      socket.write(Buffer.alloc(size / 10 + (left === 1 ? size % 10 : 0), 'b'));
+      if (--left === 0) {
+        bodySent = true;
+        askAgain();
+      }
+    }, 100);
   });
 }
 
 /**
  * What a refusal from an upload's head does to its connection: the answer comes on the head
- * alone; a body then sent at once is read and dropped, leaving the connection for the next
- * request, as a proxy passing the body on needs; a body that never comes has it closed.
+ * alone; a body that then keeps coming is read and dropped, leaving the connection for the next
+ * request, as a proxy passing the body on needs; a body that stops, or never comes, has it closed.
  */
 async function expectRefusedFromHead(s: TestServer, status: number): Promise<void> {
-  const unsent = await uploadOverSocket(s, false);
-  expect(unsent.first).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-  expect(unsent.kept).toBe(false);
-  const sent = await uploadOverSocket(s, true);
-  expect(sent.first).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
-  expect(sent.kept).toBe(true);
+  const cases: [BodySent, boolean][] = [
+    ['never', false],
+    ['at once', true],
+    ['in steps', true],
+    ['half, then nothing', false],
+  ];
+  for (const [sent, kept] of cases) {
+    const got = await uploadOverSocket(s, sent);
+    expect([sent, got.first.slice(0, 12), got.kept]).toEqual([sent, `HTTP/1.1 ${status}`, kept]);
+  }
 }
 
 const retryAfter = (res: { headers: Record<string, unknown> }) =>
