@@ -149,20 +149,35 @@ describe('a run in GRIB2 from ECMWF open data', () => {
     );
   });
 
-  it('is taken by the command, which prints its start and valid times', async () => {
+  it('is taken by the command, which prints its start and valid times, once', async () => {
     const dir = freshDir();
     const files = await ecmwfRun(dir, [0, 3], 'grid_ccsds');
-    const { stdout } = await exec(
-      path.join(repo, 'node_modules/.bin/tsx'),
-      ['server/cli.ts', 'ingest', ...files],
-      {
+    const cli = (args: string[]) =>
+      exec(path.join(repo, 'node_modules/.bin/tsx'), ['server/cli.ts', 'ingest', ...args], {
         cwd: repo,
         env: { ...process.env, DATA_DIR: dir },
-      },
-    );
+      });
+    const { stdout } = await cli(files);
+    expect(stdout).toMatch(/^Publicada: 20270103T0000Z-[0-9a-f]{8} \(ECMWF IFS\)/);
     expect(stdout).toContain('Inici del model: 2027-01-03T00:00Z');
     expect(stdout).toContain('Hores vàlides (2): 2027-01-03T00:00Z 2027-01-03T03:00Z');
+    expect((await cli(['--model', 'IFS HRES', '--', ...files])).stdout).toMatch(/^Ja publicada: /);
     expect((await published(path.join(dir, 'runs'))).length).toBe(1);
+  });
+
+  it.each<[string[], RegExp]>([
+    [[], /^Ús: npm run service -- .*ingest/],
+    [['--jobs', '0', 'a.grib2'], /--jobs accepta un enter de 1 a 64/],
+    [['--ratio', 'deu', 'a.grib2'], /--ratio accepta un nombre de 1 a 50/],
+    [['--model'], /^Ús: /],
+  ])('the command refuses %j with exit 2', async (args, message) => {
+    const err = (await exec(
+      path.join(repo, 'node_modules/.bin/tsx'),
+      ['server/cli.ts', 'ingest', ...args],
+      { cwd: repo, env: { ...process.env, DATA_DIR: freshDir() } },
+    ).catch((e: unknown) => e)) as { code: number; stderr: string };
+    expect(err.code).toBe(2);
+    expect(err.stderr).toMatch(message);
   });
 });
 
