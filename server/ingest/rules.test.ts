@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { windowOver } from './grid';
 import { densityAt, iceRisk, IceInputs, newSnowCm } from './rules';
+import { cfTimeUnits } from './sources';
 
 describe('new snow', () => {
   it.each<[string, number, number, number, number]>([
@@ -71,5 +72,23 @@ describe('the window of a grid over the territory', () => {
     ['south of it', { west: -5, north: 40, dx: 0.1, dy: 0.1, width: 200, height: 50 }],
   ])('is none for a grid %s', (_, grid) => {
     expect(windowOver(grid, area, 3)).toBeNull();
+  });
+});
+
+describe('CF time units', () => {
+  it.each<[string, { unitMs: number; origin: string } | null]>([
+    ['hours since 2027-01-03 00:00:00', { unitMs: 3_600_000, origin: '2027-01-03T00:00:00.000Z' }],
+    ['seconds since 1970-01-01', { unitMs: 1000, origin: '1970-01-01T00:00:00.000Z' }],
+    ['days since 1900-1-1 0:0:0', { unitMs: 86_400_000, origin: '1900-01-01T00:00:00.000Z' }],
+    ['minutes since 2027-01-03T06:30Z', { unitMs: 60_000, origin: '2027-01-03T06:30:00.000Z' }],
+    // An origin in another time zone would shift every step: refused rather than guessed.
+    ['hours since 2027-01-03 00:00:00 +01:00', null],
+    ['months since 2027-01-01', null],
+    ['K', null],
+  ])('%s', (units, expected) => {
+    const got = cfTimeUnits(units);
+    expect(
+      got === null ? null : { unitMs: got.unitMs, origin: new Date(got.origin).toISOString() },
+    ).toEqual(expected);
   });
 });

@@ -302,7 +302,7 @@ function attr(a: MdArray | MdGroup, name: string): string | undefined {
 /** CF time units, "hours since 2027-01-03 00:00:00" and the like, as ms a unit and the origin. */
 export function cfTimeUnits(units: string): { unitMs: number; origin: number } | null {
   const m =
-    /^\s*(seconds?|minutes?|hours?|days?)\s+since\s+(\d{4}-\d{1,2}-\d{1,2})(?:[T ](\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?))?\s*(Z|UTC|[+-]00:?00)?\s*$/i.exec(
+    /^\s*(seconds?|minutes?|hours?|days?)\s+since\s+(\d{4}-\d{1,2}-\d{1,2})(?:[T ](\d{1,2}:\d{1,2}(?::\d{1,2}(?:\.\d+)?)?))?\s*(Z|UTC|[+-]00:?00)?\s*$/i.exec(
       units,
     );
   if (m === null) return null;
