@@ -1,3 +1,6 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+
 import { createForecastModel } from './model';
 import type { ForecastModel } from './model-types';
 import { runForecast, type RunForecast } from './run-model';
@@ -18,6 +21,17 @@ export const RUN_POLL_MS = 2000;
 
 /** Past frames come from earlier runs valid this far before the newest's start. */
 const PAST_MS = 12 * HOUR;
+
+/** The names, sizes and times of a folder's files: what changes when any of them is rewritten. */
+async function folderState(dir: string): Promise<string> {
+  try {
+    const names = (await fs.readdir(dir)).sort();
+    const stats = await Promise.all(names.map((n) => fs.stat(path.join(dir, n))));
+    return names.map((n, i) => `${n}:${stats[i]?.size}:${stats[i]?.mtimeMs}`).join('|');
+  } catch {
+    return '';
+  }
+}
 
 /** The one forecast that the map, the alerts and every other route answer from. */
 export interface ForecastSource {
@@ -75,19 +89,20 @@ export interface ServedForecastOptions {
  * The newest published run of `runsDir`, or the built-in model while there is none. A newer run
  * is read whole, every step checked, before it replaces the one served: a request takes one
  * model and every answer it gives comes from that model alone, and a run that cannot be read
- * leaves the one before serving. Run folders never change once published, so a run refused
- * stays refused.
+ * leaves the one before serving. A run refused is looked at again only once its folder's files
+ * change (one copied into place by hand may have been seen half written).
  */
 export function servedForecast(options: ServedForecastOptions): ServedForecast {
   const { runsDir, fixedStart, log } = options;
   const demo = forecastSource(fixedStart);
   const headers = new Map<string, RunHeader>();
-  const refused = new Set<string>();
+  /** Refused runs, by what their folder held when they were. */
+  const refused = new Map<string, string>();
   let served: { forecast: RunForecast; header: RunHeader } | null = null;
   let refreshing: Promise<void> | null = null;
 
-  const refuse = (err: unknown, runId: string): void => {
-    refused.add(runId);
+  const refuse = async (err: unknown, runId: string): Promise<void> => {
+    refused.set(runId, await folderState(path.join(runsDir, runId)));
     log.warn(
       { runId, reason: err instanceof Error ? err.message : String(err) },
       'passada refusada: es continua servint la que hi havia',
@@ -113,12 +128,14 @@ export function servedForecast(options: ServedForecastOptions): ServedForecast {
   const lookOnce = async (): Promise<void> => {
     const ids = await listRunIds(runsDir);
     for (const id of ids) {
-      if (headers.has(id) || refused.has(id)) continue;
+      if (headers.has(id)) continue;
+      const was = refused.get(id);
+      if (was !== undefined && was === (await folderState(path.join(runsDir, id)))) continue;
       try {
         headers.set(id, await readRunHeader(runsDir, id));
       } catch (err) {
         if (!(err instanceof RunRefused)) throw err;
-        refuse(err, id);
+        await refuse(err, id);
       }
     }
     const present = new Set(ids);
@@ -128,6 +145,7 @@ export function servedForecast(options: ServedForecastOptions): ServedForecast {
       // Nothing newer than what is served: a run removed from the folder keeps serving from memory.
       if (served && newestFirst(header, served.header) >= 0) return;
       try {
+        const began = performance.now();
         const newest = await loadRun(header);
         const forecast = runForecast(newest, await earlierFor(header, candidates.slice(k + 1)));
         served = { forecast, header };
@@ -137,13 +155,14 @@ export function servedForecast(options: ServedForecastOptions): ServedForecast {
             model: header.model,
             start: new Date(header.start).toISOString(),
             steps: header.steps.length,
+            readMs: Math.round(performance.now() - began),
           },
           'passada servida',
         );
         return;
       } catch (err) {
         if (!(err instanceof RunRefused)) throw err;
-        refuse(err, header.runId);
+        await refuse(err, header.runId);
         headers.delete(header.runId);
       }
     }

@@ -251,6 +251,28 @@ describe('the run served', () => {
     },
   );
 
+  it('looks again at a refused run once its files change, as when a copy by hand completes', async () => {
+    let kept = Buffer.alloc(0);
+    const runId = publishRun(runsDir, {
+      start: START,
+      steps: uniformSteps(START, [
+        [3, 0.1],
+        [4, 0.2],
+      ]),
+      spoil: (d) => {
+        kept = fs.readFileSync(path.join(d, stepFile(1)));
+        fs.rmSync(path.join(d, stepFile(1)));
+      },
+    });
+    const s = source();
+    await s.refresh();
+    expect(s.current().source.kind).toBe('demo');
+    fs.writeFileSync(path.join(runsDir, runId, stepFile(1)), kept);
+    await s.refresh();
+    expect(s.current().source).toMatchObject({ runId });
+    expect(s.current().snowDepthCm(41.5, 1.5, T0 + HOUR)).toBeCloseTo(4);
+  });
+
   it('serves the newest run it can read when the newest cannot be', async () => {
     const older = publishRun(runsDir, { start: START, steps: uniformSteps(START, [[3, 0.1]]) });
     const later = '2026-12-22T18:00:00Z';
