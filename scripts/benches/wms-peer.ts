@@ -807,10 +807,11 @@ async function compare(title: string, servers: Server[]): Promise<void> {
   const ms = rate.get(mapserver) ?? NaN;
   const cpuPerTile = (s: Server): string =>
     `${((1000 * sum(at50.get(s) ?? [], 'cpu')) / Math.max(1, sum(at50.get(s) ?? [], 'tiles'))).toFixed(1)} ms`;
-  if (AGAINST && servers[1]) {
+  // Three servers: the other checkout's service is the middle one.
+  if (AGAINST && servers.length === 3 && servers[1]) {
     const other = rate.get(servers[1]) ?? NaN;
     console.log(
-      `tiles per second at 50 connections: service at ${AGAINST} ${other.toFixed(0)}, MapServer ${ms.toFixed(0)}, ratio ${(other / ms).toFixed(2)}; ` +
+      `${title}: tiles per second at 50 connections: service at ${AGAINST} ${other.toFixed(0)}, MapServer ${ms.toFixed(0)}, ratio ${(other / ms).toFixed(2)}; ` +
         `CPU per tile: service at ${AGAINST} ${cpuPerTile(servers[1])}, MapServer ${cpuPerTile(mapserver)}`,
     );
   }
