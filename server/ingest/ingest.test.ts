@@ -136,6 +136,40 @@ describe('a run in GRIB2 from ECMWF open data', () => {
     },
   );
 
+  it('takes lying snow and freezing rain into the ice risk', async () => {
+    const dir = freshDir();
+    const runsDir = path.join(dir, 'runs');
+    const south = (lat: number) => lat < 42;
+    const files: string[] = [];
+    for (const step of [0, 3])
+      files.push(
+        await makeGrib(path.join(dir, `s${step}.grib2`), [
+          { param: ECMWF.sf, start: START, step, values: sample(TEST_GRID, () => 0) },
+          { param: ECMWF['2t'], start: START, step, values: sample(TEST_GRID, t2m) },
+          { param: ECMWF.rsn, start: START, step, values: sample(TEST_GRID, () => 250) },
+          // 10 kg m-2 of old snow north of 42° N: 4 cm at 250 kg m-3
+          {
+            param: ECMWF.sd,
+            start: START,
+            step,
+            values: sample(TEST_GRID, (lat) => (south(lat) ? 0 : 10)),
+          },
+          // freezing rain south of it, at +0.5 °C
+          {
+            param: ECMWF.ptype,
+            start: START,
+            step,
+            values: sample(TEST_GRID, (lat) => (south(lat) ? 3 : 0)),
+          },
+        ]),
+      );
+    const done = await ingestFiles(files, { runsDir, runsKept: 3 });
+    const [cm, risk] = await bandsAt(done.dir, 'step-001.tif', NORTH);
+    expect(cm).toBe(0);
+    expect(risk).toBeCloseTo(0.5, 4);
+    expect(await bandsAt(done.dir, 'step-001.tif', SOUTH)).toEqual([0, 1]);
+  });
+
   it('without a snow density takes the ratio given, and says so', async () => {
     const dir = freshDir();
     const runsDir = path.join(dir, 'runs');
@@ -234,35 +268,39 @@ describe('a run in GRIB2 as AROME writes it', () => {
 });
 
 describe('a run in NetCDF-CF and in GeoTIFF', () => {
-  it('NetCDF-4, by standard names, with packed temperatures in degrees', async () => {
-    const dir = freshDir();
-    const runsDir = path.join(dir, 'runs');
-    const hours = [0, 3, 6];
-    const file = await makeNetcdf(path.join(dir, 'run.nc'), {
-      start: START,
-      hours,
-      variables: [
-        {
-          name: 'snow',
-          standardName: 'lwe_thickness_of_snowfall_amount',
-          units: 'mm',
-          steps: hours.map((h) => sample(TEST_GRID, snowfallMm(h))),
-        },
-        {
-          name: 'tas',
-          standardName: 'air_temperature',
-          units: 'degC',
-          steps: hours.map(() => sample(TEST_GRID, (lat) => t2m(lat) - 273.15)),
-          packed: { scale: 0.01, offset: 0, fill: -32768 },
-        },
-      ],
-    });
-    const done = await ingestFiles([file], { runsDir, runsKept: 3 });
-    expect(done.run.start).toBe(Date.parse(START));
-    const [cm, risk] = await bandsAt(done.dir, 'step-002.tif', NORTH);
-    expect(cm).toBeCloseTo(12, 3);
-    expect(risk).toBeCloseTo(0.5, 3);
-  });
+  it.each<['nc4' | 'classic']>([['nc4'], ['classic']])(
+    'NetCDF (%s), by standard names, with packed temperatures in degrees',
+    async (kind) => {
+      const dir = freshDir();
+      const runsDir = path.join(dir, 'runs');
+      const hours = [0, 3, 6];
+      const file = await makeNetcdf(path.join(dir, 'run.nc'), {
+        start: START,
+        hours,
+        kind,
+        variables: [
+          {
+            name: 'snow',
+            standardName: 'lwe_thickness_of_snowfall_amount',
+            units: 'mm',
+            steps: hours.map((h) => sample(TEST_GRID, snowfallMm(h))),
+          },
+          {
+            name: 'tas',
+            standardName: 'air_temperature',
+            units: 'degC',
+            steps: hours.map(() => sample(TEST_GRID, (lat) => t2m(lat) - 273.15)),
+            packed: { scale: 0.01, offset: 0, fill: -32768 },
+          },
+        ],
+      });
+      const done = await ingestFiles([file], { runsDir, runsKept: 3 });
+      expect(done.run.start).toBe(Date.parse(START));
+      const [cm, risk] = await bandsAt(done.dir, 'step-002.tif', NORTH);
+      expect(cm).toBeCloseTo(12, 3);
+      expect(risk).toBeCloseTo(0.5, 3);
+    },
+  );
 
   it('GeoTIFF, by band metadata', async () => {
     const dir = freshDir();
