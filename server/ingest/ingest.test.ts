@@ -640,6 +640,9 @@ describe('the runs folder', () => {
   it('keeps the newest runs only, and the same run twice is published once', async () => {
     const dir = freshDir();
     const runsDir = path.join(dir, 'runs');
+    // What an ingest and a removal killed halfway leave behind.
+    fs.mkdirSync(path.join(runsDir, '.incoming-20270102T0000Z-00000000'), { recursive: true });
+    fs.mkdirSync(path.join(runsDir, '.removing-20270101T0000Z-00000000'), { recursive: true });
     const ids: string[] = [];
     for (const hour of ['00', '06', '12', '18']) {
       const start = `2027-01-03T${hour}:00:00Z`;
@@ -655,6 +658,8 @@ describe('the runs folder', () => {
       { runsDir, runsKept: 3 },
     );
     expect(again).toMatchObject({ runId: ids[3], already: true });
-    expect(fs.readdirSync(runsDir).filter((f) => f.startsWith('.incoming'))).toEqual([]);
+    expect(
+      fs.readdirSync(runsDir).filter((f) => f.startsWith('.incoming') || f.startsWith('.removing')),
+    ).toEqual([]);
   });
 });

@@ -87,9 +87,11 @@ export async function publishRun(
   try {
     const dir = path.join(runsDir, runId);
     if (await exists(path.join(dir, 'run.json'))) return { runId, dir, already: true, removed: [] };
+    // Left by an ingest or a removal that died: nobody else writes while the lock is held.
+    for (const name of await fs.readdir(runsDir))
+      if (name.startsWith('.incoming-') || name.startsWith('.removing-'))
+        await fs.rm(path.join(runsDir, name), { recursive: true, force: true });
     const incoming = path.join(runsDir, `.incoming-${runId}`);
-    // Left by an ingest that died: nobody else writes while the lock is held.
-    await fs.rm(incoming, { recursive: true, force: true });
     await fs.mkdir(incoming, { recursive: true });
     const steps: RunManifest['steps'] = await allInOrder(
       pLimit(o.jobs ?? 1),
