@@ -15,22 +15,85 @@ import {
 
 export const TILE = 256;
 
-// Pale and grey, so that the forecast's blues and purples drawn over it stand out first.
-export const SEA = '#d5e1e8';
-export const LAND = '#f6f4ef';
-const BORDER = 'rgba(120, 110, 130, 0.75)';
-const OUTLINE_BAND = 'rgba(150, 120, 170, 0.16)';
-const OUTLINE_LINE = 'rgba(130, 100, 155, 0.65)';
-export const INK = '#3a3a3a';
-const HALO = 'rgba(255, 255, 255, 0.9)';
+/** The two looks of the base map: by day, and for a phone set to dark. */
+export type BaseStyle = 'light' | 'dark';
+export const BASE_STYLES: readonly BaseStyle[] = ['light', 'dark'];
 
-const ROAD_STYLE: Record<RoadClass, { fill: string; casing: string; plate: string; text: string }> =
-  {
-    motorway: { fill: '#eda77f', casing: '#c98460', plate: '#c86f45', text: '#ffffff' },
-    national: { fill: '#f3c58f', casing: '#cfa06a', plate: '#c9473f', text: '#ffffff' },
-    regional: { fill: '#f8e3a2', casing: '#cfb773', plate: '#f2c94c', text: '#333333' },
-    local: { fill: '#ffffff', casing: '#c4beb4', plate: '#ffffff', text: '#333333' },
-  };
+interface RoadColours {
+  fill: string;
+  casing: string;
+  plate: string;
+  text: string;
+}
+
+/** Every colour of one look of the base map. */
+export interface BasePalette {
+  sea: string;
+  land: string;
+  border: string;
+  outlineBand: string;
+  outlineLine: string;
+  /** Place names, and their halo. */
+  ink: string;
+  halo: string;
+  /** Town dots, and the ring around them. */
+  dot: string;
+  majorDot: string;
+  dotRing: string;
+  /** Edge of the road-number plates. */
+  plateEdge: string;
+  roads: Record<RoadClass, RoadColours>;
+}
+
+export const PALETTES: Record<BaseStyle, BasePalette> = {
+  // Pale and grey, so that the forecast's blues and purples drawn over it stand out first.
+  light: {
+    sea: '#d5e1e8',
+    land: '#f6f4ef',
+    border: 'rgba(120, 110, 130, 0.75)',
+    outlineBand: 'rgba(150, 120, 170, 0.16)',
+    outlineLine: 'rgba(130, 100, 155, 0.65)',
+    ink: '#3a3a3a',
+    halo: 'rgba(255, 255, 255, 0.9)',
+    dot: '#444444',
+    majorDot: '#222222',
+    dotRing: '#ffffff',
+    plateEdge: '#ffffff',
+    roads: {
+      motorway: { fill: '#eda77f', casing: '#c98460', plate: '#c86f45', text: '#ffffff' },
+      national: { fill: '#f3c58f', casing: '#cfa06a', plate: '#c9473f', text: '#ffffff' },
+      regional: { fill: '#f8e3a2', casing: '#cfb773', plate: '#f2c94c', text: '#333333' },
+      local: { fill: '#ffffff', casing: '#c4beb4', plate: '#ffffff', text: '#333333' },
+    },
+  },
+  // For night driving: near-black land and sea that light the cab as little as a map can, roads
+  // as dim earth tones, and names in a soft grey that reads at a glance without glaring. The
+  // forecast's colours are then the brightest thing on the screen.
+  dark: {
+    sea: '#0d1620',
+    land: '#1e2124',
+    border: 'rgba(150, 140, 165, 0.55)',
+    outlineBand: 'rgba(150, 120, 175, 0.14)',
+    outlineLine: 'rgba(160, 130, 190, 0.6)',
+    ink: '#a9adb2',
+    halo: 'rgba(18, 20, 22, 0.9)',
+    dot: '#8d9196',
+    majorDot: '#b4b8bd',
+    dotRing: '#15171a',
+    plateEdge: '#15171a',
+    roads: {
+      motorway: { fill: '#70503d', casing: '#3c2c23', plate: '#7a4a33', text: '#e2d9d2' },
+      national: { fill: '#63503a', casing: '#362d23', plate: '#7c3a35', text: '#e2d9d2' },
+      regional: { fill: '#524b37', casing: '#2e2b22', plate: '#7a6a2e', text: '#ece6cf' },
+      local: { fill: '#3c3f43', casing: '#26282b', plate: '#3c3f43', text: '#c9ccd0' },
+    },
+  },
+};
+
+// The day look's colours, by name, for what is drawn over or compared with it.
+export const SEA = PALETTES.light.sea;
+export const LAND = PALETTES.light.land;
+export const INK = PALETTES.light.ink;
 
 /** The part of the world drawn: a window in world pixels at one zoom. */
 export interface View {
@@ -108,7 +171,7 @@ function roadWidth(kind: RoadClass, zoom: number): number {
   return base * Math.min(3, 1 + Math.max(0, zoom - 7) * 0.35);
 }
 
-function drawRoads(ctx: SKRSContext2D, v: View): void {
+function drawRoads(ctx: SKRSContext2D, v: View, pal: BasePalette): void {
   const order: RoadClass[] = ['local', 'regional', 'national', 'motorway'];
   const shown = roadLines().filter((r) => roadShown(r.kind, v.zoom) && touches(v, r));
   // Each class is drawn in one pass, casing then fill, so that crossings of a class join up.
@@ -116,21 +179,21 @@ function drawRoads(ctx: SKRSContext2D, v: View): void {
     const roads = shown.filter((r) => r.kind === kind);
     if (roads.length === 0) continue;
     const w = roadWidth(kind, v.zoom);
-    const style = ROAD_STYLE[kind];
+    const style = pal.roads[kind];
     strokeLines(ctx, v, roads, w + 1.6, style.casing);
     strokeLines(ctx, v, roads, w, style.fill);
   }
 }
 
-function haloText(ctx: SKRSContext2D, text: string, x: number, y: number): void {
+function haloText(ctx: SKRSContext2D, pal: BasePalette, text: string, x: number, y: number) {
   ctx.lineWidth = 3;
-  ctx.strokeStyle = HALO;
+  ctx.strokeStyle = pal.halo;
   ctx.strokeText(text, x, y);
-  ctx.fillStyle = INK;
+  ctx.fillStyle = pal.ink;
   ctx.fillText(text, x, y);
 }
 
-function drawLabels(ctx: SKRSContext2D, v: View): void {
+function drawLabels(ctx: SKRSContext2D, v: View, pal: BasePalette): void {
   if (v.zoom < DOT_ZOOM) return;
   const labels = labelsAt(v.zoom);
   for (const d of labels.dots) {
@@ -138,9 +201,9 @@ function drawLabels(ctx: SKRSContext2D, v: View): void {
     if (!within(v, [d.x - r - 2, d.y - r - 2, d.x + r + 2, d.y + r + 2])) continue;
     ctx.beginPath();
     ctx.arc(d.x - v.left, d.y - v.top, r, 0, 2 * Math.PI);
-    ctx.fillStyle = d.major ? '#222222' : '#444444';
+    ctx.fillStyle = d.major ? pal.majorDot : pal.dot;
     ctx.lineWidth = 1.5;
-    ctx.strokeStyle = '#ffffff';
+    ctx.strokeStyle = pal.dotRing;
     ctx.stroke();
     ctx.fill();
   }
@@ -149,13 +212,13 @@ function drawLabels(ctx: SKRSContext2D, v: View): void {
   for (const c of labels.capitals) {
     if (!within(v, c.box)) continue;
     ctx.font = font(c.size, c.major);
-    haloText(ctx, c.name, c.textX - v.left, c.textY - v.top);
+    haloText(ctx, pal, c.name, c.textX - v.left, c.textY - v.top);
   }
   ctx.textAlign = 'center';
   ctx.textBaseline = 'middle';
   for (const r of labels.roads) {
     if (!within(v, r.box)) continue;
-    const style = ROAD_STYLE[r.kind];
+    const style = pal.roads[r.kind];
     const x = r.x - v.left;
     const y = r.y - v.top;
     ctx.font = font(r.size, true);
@@ -165,37 +228,46 @@ function drawLabels(ctx: SKRSContext2D, v: View): void {
     ctx.fillStyle = style.plate;
     ctx.fill();
     ctx.lineWidth = 1;
-    ctx.strokeStyle = '#ffffff';
+    ctx.strokeStyle = pal.plateEdge;
     ctx.stroke();
     ctx.fillStyle = style.text;
     ctx.fillText(r.name, x, y + 0.5);
   }
 }
 
-/** Draws the base map of a window: sea, land, borders, the territory, roads, towns and names. */
-export function drawBaseMap(ctx: SKRSContext2D, v: View): void {
+/**
+ * Draws the base map of a window in one of its looks: sea, land, borders, the territory, roads,
+ * towns and names. Both looks draw the same features in the same places; only colours differ.
+ */
+export function drawBaseMap(ctx: SKRSContext2D, v: View, style: BaseStyle = 'light'): void {
+  const pal = PALETTES[style];
   const atlas = atlasFor(v.zoom);
-  ctx.fillStyle = SEA;
+  ctx.fillStyle = pal.sea;
   ctx.fillRect(0, 0, v.width, v.height);
   ctx.beginPath();
   for (const ring of atlas.land) if (touches(v, ring)) trace(ctx, v, ring, true);
-  ctx.fillStyle = LAND;
+  ctx.fillStyle = pal.land;
   ctx.fill('evenodd');
   ctx.lineJoin = 'round';
   ctx.lineCap = 'round';
   if (v.zoom >= 5) {
     const outline = territoryOutline();
-    strokeLines(ctx, v, outline, v.zoom >= 8 ? 7 : 4, OUTLINE_BAND);
-    strokeLines(ctx, v, outline, v.zoom >= 8 ? 1.2 : 0.9, OUTLINE_LINE);
+    strokeLines(ctx, v, outline, v.zoom >= 8 ? 7 : 4, pal.outlineBand);
+    strokeLines(ctx, v, outline, v.zoom >= 8 ? 1.2 : 0.9, pal.outlineLine);
   }
-  strokeLines(ctx, v, atlas.borders, v.zoom >= 8 ? 1.1 : 0.8, BORDER);
-  drawRoads(ctx, v);
-  drawLabels(ctx, v);
+  strokeLines(ctx, v, atlas.borders, v.zoom >= 8 ? 1.1 : 0.8, pal.border);
+  drawRoads(ctx, v, pal);
+  drawLabels(ctx, v, pal);
 }
 
-/** One 256-pixel base-map tile, as a PNG. */
-export async function renderBaseTile(z: number, x: number, y: number): Promise<Buffer> {
+/** One 256-pixel base-map tile in one look, as a PNG. */
+export async function renderBaseTile(
+  z: number,
+  x: number,
+  y: number,
+  style: BaseStyle,
+): Promise<Buffer> {
   const { canvas, ctx } = createPicture(TILE, TILE);
-  drawBaseMap(ctx, { zoom: z, left: x * TILE, top: y * TILE, width: TILE, height: TILE });
+  drawBaseMap(ctx, { zoom: z, left: x * TILE, top: y * TILE, width: TILE, height: TILE }, style);
   return encodeCanvas(canvas);
 }

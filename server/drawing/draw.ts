@@ -1,4 +1,4 @@
-import { renderBaseTile } from '../basemap/render';
+import { renderBaseTile, type BaseStyle } from '../basemap/render';
 import { layerNamed } from '../forecast/layers';
 import { createForecastModel } from '../forecast/model';
 import type { ForecastModel, GridField } from '../forecast/model-types';
@@ -29,7 +29,7 @@ export type TileJob =
       width: number;
       height: number;
     }
-  | { kind: 'basemap'; z: number; x: number; y: number }
+  | { kind: 'basemap'; z: number; x: number; y: number; style: BaseStyle }
   /** A layer's legend. */
   | { kind: 'legend'; layer: string }
   /** A WMS exception drawn as an image, or a blank one when `code` is null. */
@@ -49,7 +49,7 @@ function modelFor(start: number): ForecastModel {
  * (libuv's threads).
  */
 export async function drawTile(job: TileJob): Promise<Buffer> {
-  if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y);
+  if (job.kind === 'basemap') return renderBaseTile(job.z, job.x, job.y, job.style);
   if (job.kind === 'exception') {
     const err = job.code === null ? null : new WmsError(job.code, job.message);
     return exceptionImage(err, job.width, job.height);

@@ -43,8 +43,8 @@ describe('the render pool', () => {
     // One thread and no queue: a second render of the same tile could not even start.
     const tiles = startRenderer({ basemapThreads: 1, queue: 0 });
     const results = await Promise.all([
-      ...Array.from({ length: 4 }, () => outcome(tiles.baseTile(8, 129, 95))),
-      outcome(tiles.baseTile(8, 130, 95)),
+      ...Array.from({ length: 4 }, () => outcome(tiles.baseTile(8, 129, 95, 'light'))),
+      outcome(tiles.baseTile(8, 130, 95, 'light')),
     ]);
     const [first, ...others] = results;
     expect(first).not.toBe('busy');
@@ -56,7 +56,7 @@ describe('the render pool', () => {
     const tiles = startRenderer({ basemapThreads: 1, queue: 2 });
     let drawn = 0;
     const asked = [126, 127, 128, 129, 130, 131].map((x) =>
-      outcome(tiles.baseTile(8, x, 95)).then((r) => {
+      outcome(tiles.baseTile(8, x, 95, 'light')).then((r) => {
         if (r !== 'busy') drawn++;
         return r;
       }),
@@ -73,14 +73,16 @@ describe('the render pool', () => {
       'busy',
       'busy',
     ]);
-    expect(await outcome(tiles.baseTile(8, 131, 95))).not.toBe('busy');
+    expect(await outcome(tiles.baseTile(8, 131, 95, 'light'))).not.toBe('busy');
   });
 
   it('draws waiting tiles in the order they were asked', async () => {
     const tiles = startRenderer({ basemapThreads: 1, queue: 8 });
     const finished: number[] = [];
     await Promise.all(
-      [0, 1, 2, 3, 4, 5].map((k) => tiles.baseTile(8, 126 + k, 95).then(() => finished.push(k))),
+      [0, 1, 2, 3, 4, 5].map((k) =>
+        tiles.baseTile(8, 126 + k, 95, 'light').then(() => finished.push(k)),
+      ),
     );
     expect(finished).toEqual([0, 1, 2, 3, 4, 5]);
   });
@@ -90,8 +92,8 @@ describe('the render pool', () => {
     const model = createForecastModel(Date.UTC(2026, 11, 22, 12));
     const getMap = parseGetMap(territoryGetMap(), model);
     const results = await Promise.all([
-      outcome(tiles.baseTile(8, 129, 95)),
-      outcome(tiles.baseTile(8, 130, 95)),
+      outcome(tiles.baseTile(8, 129, 95, 'light')),
+      outcome(tiles.baseTile(8, 130, 95, 'light')),
       outcome(tiles.getMap(model, getMap)),
     ]);
     expect(results.map((r) => (r === 'busy' ? r : 'drawn'))).toEqual(['drawn', 'busy', 'drawn']);
@@ -102,10 +104,23 @@ describe('the render pool', () => {
     ['a budget smaller than the tile draws it again', 64, false],
   ])('%s', async (_case, cacheBytes, kept) => {
     const tiles = startRenderer({ cacheBytes });
-    const a = await tiles.baseTile(8, 129, 95);
-    const b = await tiles.baseTile(8, 129, 95);
+    const a = await tiles.baseTile(8, 129, 95, 'light');
+    const b = await tiles.baseTile(8, 129, 95, 'light');
     expect(b.png.equals(a.png)).toBe(true);
     expect(b.etag).toBe(a.etag);
     expect(b === a).toBe(kept);
+  });
+});
+
+describe('base-map looks', () => {
+  it('keeps each look of a tile apart: the dark one asked after the light is drawn, not reused', async () => {
+    const tiles = startRenderer({});
+    const light = await tiles.baseTile(8, 129, 95, 'light');
+    const dark = await tiles.baseTile(8, 129, 95, 'dark');
+    expect(dark.etag).not.toBe(light.etag);
+    expect(dark.png.equals(light.png)).toBe(false);
+    // and each is then served from memory under its own key
+    expect(await tiles.baseTile(8, 129, 95, 'light')).toBe(light);
+    expect(await tiles.baseTile(8, 129, 95, 'dark')).toBe(dark);
   });
 });

@@ -10,6 +10,7 @@ import 'sharp';
 import { LRUCache } from 'lru-cache';
 import { Piscina } from 'piscina';
 
+import type { BaseStyle } from '../basemap/render';
 import type { ForecastModel } from '../forecast/model-types';
 import type { GetMapRequest } from '../wms/getmap';
 import type { TileJob } from './draw';
@@ -43,7 +44,8 @@ export interface TileRendererOptions {
 
 export interface TileRenderer {
   getMap(model: ForecastModel, req: GetMapRequest): Promise<RenderedTile>;
-  baseTile(z: number, x: number, y: number): Promise<RenderedTile>;
+  /** A base-map tile in one of the map's looks; each look's tiles are kept under keys of their own. */
+  baseTile(z: number, x: number, y: number, style: BaseStyle): Promise<RenderedTile>;
   /** A layer's legend, by its WMS name; kept like a tile. */
   legend(layer: string): Promise<RenderedTile>;
   /** A WMS exception drawn as an image (blank without `err`); asked sizes vary, so never kept. */
@@ -191,8 +193,8 @@ export function createTileRenderer(options: TileRendererOptions): TileRenderer {
         height,
       });
     },
-    baseTile(z, x, y) {
-      return render(`basemap|${z}/${x}/${y}`, { kind: 'basemap', z, x, y });
+    baseTile(z, x, y, style) {
+      return render(`basemap|${style}|${z}/${x}/${y}`, { kind: 'basemap', z, x, y, style });
     },
     legend(layer) {
       return render(`legend|${layer}`, { kind: 'legend', layer });

@@ -23,6 +23,7 @@ const V11 = 'SERVICE=WMS&VERSION=1.1.1';
 const MAP13 = `${V13}&REQUEST=GetMap&LAYERS=neu_acumulada&STYLES=&FORMAT=image/png&CRS=EPSG:4326&BBOX=41.5,0.5,42.8,2&WIDTH=300&HEIGHT=200&TIME=2026-12-22T11:00:00Z`;
 const INFO = `${V11}&REQUEST=GetFeatureInfo&LAYERS=neu_acumulada&QUERY_LAYERS=neu_acumulada&STYLES=&SRS=EPSG:4326&BBOX=0.8,42.65,0.9,42.75&WIDTH=101&HEIGHT=101&X=50&Y=50&TIME=2026-12-22T11:00:00Z`;
 const BASE = '/styles/v1/mapbox/streets-v10/tiles/256';
+const DARK = '/styles/v1/mapbox/dark-v10/tiles/256';
 const KEY = `access_token=pk.${'a'.repeat(66)}.${'b'.repeat(22)}`;
 
 async function token(s: Target): Promise<string> {
@@ -151,6 +152,15 @@ export const REQUESTS: Replayed[] = [
   { name: 'base tile out of range', path: `${BASE}/3/99/0?${KEY}` },
   { name: 'base tile not a number', path: `${BASE}/a/b/c?${KEY}` },
   { name: 'base tile deep zoom', path: `${BASE}/23/1/1?${KEY}` },
+  { name: 'dark base tile', path: `${DARK}/8/128/94?${KEY}` },
+  { name: 'dark base tile no key', path: `${DARK}/8/128/94` },
+  { name: 'dark base tile out of range', path: `${DARK}/3/99/0?${KEY}` },
+  {
+    name: 'dark base tile revalidated',
+    path: `${DARK}/8/128/94?${KEY}`,
+    headers: { 'if-none-match': 'W/"x", "y"' },
+  },
+  { name: 'unknown base style', path: `/styles/v1/mapbox/satellite-v9/tiles/256/8/128/94?${KEY}` },
   { name: 'token', path: '/api/get_token' },
   { name: 'token wrong method', method: 'POST', path: '/api/get_token' },
   {
