@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 import { lonLatToWorldPixel } from '../server/raster/mercator';
 
@@ -32,4 +32,35 @@ export async function centredOn(
     },
     { path, ox: fx - Math.floor(fx), oy: fy - Math.floor(fy) },
   );
+}
+
+/** Until the store has taken in what was fetched: the number of things kept stops growing. */
+export async function keptSettled(page: Page): Promise<void> {
+  const count = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const open = indexedDB.open('neu-kept-index');
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('kept-index')) return resolve(0);
+            const req = db.transaction('kept-index').objectStore('kept-index').count();
+            req.onsuccess = () => resolve(req.result);
+            req.onerror = () => resolve(-1);
+          };
+          open.onerror = () => resolve(-1);
+        }),
+    );
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = await count();
+        const same = now === last && now > 0;
+        last = now;
+        return same;
+      },
+      { intervals: [700] },
+    )
+    .toBe(true);
 }

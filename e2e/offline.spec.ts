@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { seriousViolations } from './axe';
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
+import { keptSettled } from './map-helpers';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 const ARAN_ROADS = ['N-230', 'C-28'];
@@ -34,37 +35,6 @@ function drawnTiles(page: Page): Promise<{ drawn: number; kept: number; waiting:
       waiting: all.length - drawn.length,
     };
   });
-}
-
-/** Until the store has taken in what was fetched: the number of things kept stops growing. */
-async function keptSettled(page: Page): Promise<void> {
-  const count = () =>
-    page.evaluate(
-      () =>
-        new Promise<number>((resolve) => {
-          const open = indexedDB.open('neu-kept-index');
-          open.onsuccess = () => {
-            const db = open.result;
-            if (!db.objectStoreNames.contains('kept-index')) return resolve(0);
-            const req = db.transaction('kept-index').objectStore('kept-index').count();
-            req.onsuccess = () => resolve(req.result);
-            req.onerror = () => resolve(-1);
-          };
-          open.onerror = () => resolve(-1);
-        }),
-    );
-  let last = -1;
-  await expect
-    .poll(
-      async () => {
-        const now = await count();
-        const same = now === last && now > 0;
-        last = now;
-        return same;
-      },
-      { intervals: [700] },
-    )
-    .toBe(true);
 }
 
 async function visitForecast(page: Page): Promise<void> {

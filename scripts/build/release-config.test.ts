@@ -47,6 +47,18 @@ describe('release settings check', () => {
       /mapTileHost ha de fer servir https/,
     ],
     [
+      'a dark style that reaches out of the style path',
+      capConfig,
+      { mapTileStyles: { light: 'mapbox/streets-v10', dark: '../tiles?x=1' } },
+      /mapTileStyles\.dark no és un estil/,
+    ],
+    [
+      'a light style without its owner',
+      capConfig,
+      { mapTileStyles: { light: 'streets-v10', dark: 'mapbox/dark-v10' } },
+      /mapTileStyles\.light no és un estil/,
+    ],
+    [
       'a dev server url',
       { ...capConfig, server: { url: 'http://192.168.1.2:8100' } },
       {},

@@ -31,6 +31,10 @@ export function checkReleaseConfig(cap: CapacitorConfig, env: Environment, csp?:
     if (url && url.protocol !== 'https:')
       problems.push(`environment.prod: ${key} ha de fer servir https`);
   }
+  // Each style becomes part of every tile address: "owner/style", nothing more.
+  for (const [look, style] of Object.entries(env.mapTileStyles))
+    if (!/^[A-Za-z0-9_-]+\/[A-Za-z0-9_.-]+$/.test(style))
+      problems.push(`environment.prod: mapTileStyles.${look} no és un estil (propietari/estil)`);
   if (env.serviceRoot.endsWith('/'))
     problems.push('environment.prod: serviceRoot no pot acabar en "/"');
   if (!/^[a-z]{2}\.[A-Za-z0-9_-]{66}\.[A-Za-z0-9_-]{22}$/.test(env.mapTileToken)) {

@@ -9,4 +9,9 @@ export interface Environment {
   mapTileHost: string;
   /** Public access token of the base-map tile service. */
   mapTileToken: string;
+  /**
+   * The tile service's style ("owner/style") for each look of the base map: the light one by
+   * day, the dark one when the phone is set to dark.
+   */
+  mapTileStyles: { light: string; dark: string };
 }

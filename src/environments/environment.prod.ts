@@ -8,4 +8,5 @@ export const environment: Environment = {
   mapTileHost: 'https://api.mapbox.com',
   mapTileToken:
     'pk.eyJ1IjoibmV1LXJlbGVhc2UiLCJhIjoiY29uZmlndXJhLWVsLXRva2VuLXJlYWwifQ.cmVsZWFzZS10b2tlbi1wZW',
+  mapTileStyles: { light: 'mapbox/streets-v10', dark: 'mapbox/dark-v10' },
 };

@@ -12,4 +12,6 @@ export const environment: Environment = {
   // Shaped like a public tile token; the reference service only checks its form.
   mapTileToken:
     'pk.eyJ1IjoibmV1LWxvY2FsIiwiYSI6InJlZmVyZW5jaWEtbG9jYWwtcHJldmlzaW8ifQ.bG9jYWwtdG9rZW4tbmV1LW',
+  // The reference service draws both looks at the tile service's own style paths.
+  mapTileStyles: { light: 'mapbox/streets-v10', dark: 'mapbox/dark-v10' },
 };

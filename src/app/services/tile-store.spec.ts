@@ -60,6 +60,24 @@ describe('map tiles through the kept store', () => {
     await expect(tiles.load('t2', 0)).rejects.toThrow('Failed to fetch');
   });
 
+  it('keeps the same tile of each look of the base map apart, online and offline', async () => {
+    const at = (style: string) =>
+      `https://tiles.example/styles/v1/mapbox/${style}/tiles/256/8/129/95?access_token=pk.t`;
+    const [light, dark] = [at('streets-v10'), at('dark-v10')];
+    const tiles = store();
+    expect(await text(await tiles.load(light, 0))).toBe(`${light}@1000`);
+    await written();
+    // kept fresh in the light look, the dark one is still asked for
+    clock = 2000;
+    expect(await text(await tiles.load(dark, 0))).toBe(`${dark}@2000`);
+    expect(fetched).toEqual([light, dark]);
+    await written();
+    network = 'down';
+    clock = 9_000_000;
+    expect(await text(await tiles.load(dark, 8_000_000))).toBe(`${dark}@2000`);
+    expect(await text(await tiles.load(light, 8_000_000))).toBe(`${light}@1000`);
+  });
+
   it('a tile fetched ahead is drawn from the store, and one on its way is not asked twice', async () => {
     const tiles = store();
     let open = (): void => undefined;

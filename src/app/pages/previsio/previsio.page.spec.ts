@@ -5,7 +5,11 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
+import * as L from 'leaflet';
+
+import { ColorSchemeService } from '../../services/color-scheme.service';
 import { GeolocationService } from '../../services/geolocation.service';
+import { FakeColorScheme } from '../../testing/fake-color-scheme';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
@@ -36,6 +40,7 @@ describe('PrevisioPage and its layer description', () => {
   let page: PrevisioPage;
   let http: HttpTestingController;
   let consoleError: ReturnType<typeof vi.spyOn>;
+  let scheme: FakeColorScheme;
 
   const shown = (): string =>
     (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim() ??
@@ -55,6 +60,7 @@ describe('PrevisioPage and its layer description', () => {
 
   beforeEach(() => {
     consoleError = vi.spyOn(console, 'error');
+    scheme = new FakeColorScheme('dark');
     TestBed.configureTestingModule({
       imports: [PrevisioPageModule],
       providers: [
@@ -64,6 +70,7 @@ describe('PrevisioPage and its layer description', () => {
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: FakeGeolocation.refusing() },
+        { provide: ColorSchemeService, useValue: scheme },
       ],
     });
     http = TestBed.inject(HttpTestingController);
@@ -171,6 +178,37 @@ describe('PrevisioPage and its layer description', () => {
       expect(page.layersGroups.size).toBe(0);
       expect(page.map).toBeUndefined();
       expect(leafletLeft()).toBe(0);
+    });
+  });
+
+  describe("the base map's look", () => {
+    /** The address the base layer asks for a tile, as Leaflet builds it. */
+    const baseTileUrl = (): string => {
+      let url = '';
+      page.map?.eachLayer((layer) => {
+        if (layer instanceof L.TileLayer && !(layer instanceof L.TileLayer.WMS))
+          url = layer.getTileUrl(Object.assign(L.point(1, 2), { z: 3 }));
+      });
+      return url;
+    };
+
+    it('follows the phone: dark at the start, light and dark again as the setting changes', () => {
+      open();
+      http.expectOne(layersUrl);
+      expect(baseTileUrl()).toContain('/styles/v1/mapbox/dark-v10/tiles/256/');
+      scheme.set('light');
+      expect(baseTileUrl()).toContain('/styles/v1/mapbox/streets-v10/tiles/256/');
+      scheme.set('dark');
+      expect(baseTileUrl()).toContain('/styles/v1/mapbox/dark-v10/tiles/256/');
+    });
+
+    it('stops following the setting when the screen is taken down', () => {
+      open();
+      http.expectOne(layersUrl);
+      expect(scheme.watching).toBe(1);
+      fixture.destroy();
+      expect(scheme.watching).toBe(0);
+      expect(() => scheme.set('light')).not.toThrow();
     });
   });
 });

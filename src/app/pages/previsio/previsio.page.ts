@@ -18,6 +18,7 @@ import { environment } from '../../../environments/environment';
 import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { StopListening } from '../../services/app-state.service';
+import { ColorScheme, ColorSchemeService } from '../../services/color-scheme.service';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { jsonBytes } from '../../services/kept-budget';
@@ -25,6 +26,7 @@ import { KeptStoreService } from '../../services/kept-store.service';
 import { failureKind } from '../../services/retry-rules';
 import { TileStoreService } from '../../services/tile-store.service';
 import { keptForecastNote } from '../../utils/kept-notes';
+import { baseLayerUrlFor } from './base-layer';
 import { browserTimer, TimerHandle } from './browser-timer';
 import { LoadedDescription, readDescription } from './description';
 import {
@@ -41,16 +43,10 @@ import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
 import { KnobColour, RangeIcon, Timeline } from './timeline';
 
-export const BASE_LAYER_PATH = '/styles/v1/mapbox/streets-v10/tiles/256/{z}/{x}/{y}';
-
 /** Key of the last layer description in the kept store. */
 export const KEPT_DESCRIPTION = 'description';
 /** Base-map tiles kept for less than this are drawn from the store without a request. */
 export const BASE_TILES_FRESH_MS = 7 * 24 * 3600_000;
-
-export function baseLayerUrl(host: string, token: string): string {
-  return `${host}${BASE_LAYER_PATH}?access_token=${encodeURIComponent(token)}`;
-}
 
 @Component({
   selector: 'app-previsio',
@@ -71,7 +67,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly texts = inject(Texts);
   private zoomControl: L.Control.Zoom | undefined;
   private recentrarButton: L.Control | undefined;
+  private readonly colorScheme = inject(ColorSchemeService);
   private stopListening: StopListening | undefined;
+  private stopSchemeWatch: StopListening | undefined;
+  private baseLayer: L.TileLayer | undefined;
   /** When the description in use was fetched: overlay tiles kept since then are of its forecast. */
   private descriptionAt = 0;
   /** Set while the forecast shown is the one kept on the phone: when it was fetched. */
@@ -190,12 +189,15 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   ngOnDestroy(): void {
     this.destroyed = true;
     this.stopListening?.();
+    this.stopSchemeWatch?.();
+    this.stopSchemeWatch = undefined;
     this.timeline.stop();
     this.areaObserver?.disconnect();
     this.areaObserver = undefined;
     // Takes the map's layers, controls and their document listeners with it.
     this.zone.runOutsideAngular(() => this.map?.remove());
     this.map = undefined;
+    this.baseLayer = undefined;
     this.overlays = undefined;
     this.frameLoadingState = undefined;
   }
@@ -231,18 +233,28 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         zoom: DEFAULT_VIEW.zoom,
       });
       this.zoomControl = this.zoomButtons().addTo(map);
-      keptTileLayer(
-        baseLayerUrl(environment.mapTileHost, environment.mapTileToken),
+      // Each look's tiles have their own addresses, so the phone keeps them apart, and offline
+      // draws the kept tiles of the look on screen.
+      this.baseLayer = keptTileLayer(
+        baseLayerUrlFor(environment, this.colorScheme.current()),
         { tileSize: 256, minZoom: 4, maxZoom: 18 },
         { source: this.tileStore, freshSince: () => Date.now() - BASE_TILES_FRESH_MS },
       )
         // The start-up preview of the territory stays under the map until its first tiles are in.
         .once('load', () => map.getContainer().classList.add('previsio-map-ready'))
         .addTo(map);
+      // Registered here, the setting's changes arrive outside Angular, as the tile work wants.
+      this.stopSchemeWatch = this.colorScheme.watch((scheme) => this.showBaseLook(scheme));
       this.map = map;
       this.watchAreaSize(map);
     });
     this.requestDescription();
+  }
+
+  /** The phone's light or dark setting changed: the base map follows it, in place. */
+  private showBaseLook(scheme: ColorScheme): void {
+    // Leaflet keeps the tiles of an unchanged address.
+    this.baseLayer?.setUrl(baseLayerUrlFor(environment, scheme));
   }
 
   /** Asks for the layer description, unless it is in or already on its way. */
