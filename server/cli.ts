@@ -66,7 +66,9 @@ async function ingest(args: string[], config: ServerConfig): Promise<number> {
       console.error(`Passada refusada: ${err.message}`);
       return 1;
     }
-    throw err;
+    // The run was fine but could not be written (a full disk, a folder it may not write).
+    console.error(`No s'ha pogut publicar la passada: ${(err as Error).message}`);
+    return 1;
   }
 }
 

@@ -636,6 +636,27 @@ describe('a run that cannot be used is refused whole, naming the file, and nothi
   });
 });
 
+describe('a run that cannot be written', () => {
+  it('is told as such by the command, in one line, with a non-zero exit', async () => {
+    const dir = freshDir();
+    const files = await ecmwfRun(dir, [0, 3], 'grid_simple');
+    // RUNS_DIR is a file: no folder can be made in it.
+    const runsDir = path.join(dir, 'runs');
+    fs.writeFileSync(runsDir, '');
+    const err = (await exec(
+      path.join(repo, 'node_modules/.bin/tsx'),
+      ['server/cli.ts', 'ingest', ...files],
+      {
+        cwd: repo,
+        env: { ...process.env, DATA_DIR: dir, RUNS_DIR: runsDir },
+      },
+    ).catch((e: unknown) => e)) as { code: number; stderr: string };
+    expect(err.code).toBe(1);
+    expect(err.stderr).toMatch(/^No s'ha pogut publicar la passada: .*runs/);
+    expect(err.stderr).not.toMatch(/\n\s+at /);
+  });
+});
+
 describe('the runs folder', () => {
   it('keeps the newest runs only, and the same run twice is published once', async () => {
     const dir = freshDir();
