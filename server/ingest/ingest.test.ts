@@ -302,6 +302,38 @@ describe('a run in NetCDF-CF and in GeoTIFF', () => {
     },
   );
 
+  it('a global grid in 0-360° longitudes, read across its seam', async () => {
+    const dir = freshDir();
+    const runsDir = path.join(dir, 'runs');
+    // 2° cells centred on 0, 2, ... 358 E, 39 to 45 N
+    const grid = { west: -1, north: 46, dx: 2, dy: 2, width: 180, height: 4 };
+    const east = (lon: number) => (lon > 180 ? lon - 360 : lon);
+    const file = await makeNetcdf(path.join(dir, 'global.nc'), {
+      start: START,
+      hours: [0, 6],
+      grid,
+      variables: [
+        {
+          name: 'sf',
+          standardName: 'snowfall_amount',
+          units: 'kg m-2',
+          // by 06:00, 10 mm plus a millimetre a degree east of Greenwich
+          steps: [0, 6].map((h) => sample(grid, (_, lon) => (h === 0 ? 0 : 10 + east(lon)))),
+        },
+        {
+          name: 'tas',
+          standardName: 'air_temperature',
+          units: 'K',
+          steps: [0, 6].map(() => sample(grid, () => 270)),
+        },
+      ],
+    });
+    const done = await ingestFiles([file], { runsDir, runsKept: 3 });
+    expect((await published(runsDir))[0]?.grid).toMatchObject({ west: -7, east: 11, width: 9 });
+    expect(await valueAt(path.join(done.dir, 'step-001.tif'), 1, 41, 2.5)).toBeCloseTo(12, 3);
+    expect(await valueAt(path.join(done.dir, 'step-001.tif'), 1, 41, -5.5)).toBeCloseTo(4, 3);
+  });
+
   it('GeoTIFF, by band metadata', async () => {
     const dir = freshDir();
     const runsDir = path.join(dir, 'runs');
