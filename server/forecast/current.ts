@@ -70,8 +70,6 @@ export interface RunLog {
 export interface ServedForecast extends ForecastSource {
   /** Looks at the runs folder once and serves its newest run once read whole. */
   refresh(): Promise<void>;
-  /** The run served, or null while the built-in model is. */
-  runId(): string | null;
   /** Stops looking at the folder. */
   close(): void;
 }
@@ -185,7 +183,6 @@ export function servedForecast(options: ServedForecastOptions): ServedForecast {
       return served ? served.forecast.at(fixedStart ?? Date.now()) : demo.current();
     },
     refresh,
-    runId: () => served?.header.runId ?? null,
     close() {
       if (timer) clearInterval(timer);
     },
