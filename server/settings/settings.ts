@@ -102,7 +102,7 @@ export const SETTINGS = {
     fallback: null,
     defaultText: 'the current hour',
     meaning:
-      "fixes the forecast's start, for reproducible runs; unset, one forecast an hour serves the map and the alerts alike, rebuilt when the hour turns, the same in every instance. With a run served, it is the \"now\" whose nearest frame the app opens on and the alerts start from",
+      'fixes the forecast\'s start, for reproducible runs; unset, one forecast an hour serves the map and the alerts alike, rebuilt when the hour turns, the same in every instance. With a run served, it is the "now" whose nearest frame the app opens on and the alerts start from',
     why: 'a phone wants the forecast from now',
     parse(t: string): number | null {
       const ms = Date.parse(t);
