@@ -7,6 +7,18 @@ type Look = 'light' | 'dark';
 const STYLE: Record<Look, string> = { light: 'streets-v10', dark: 'dark-v10' };
 const BASE_PATH = /^\/styles\/v1\/mapbox\/([^/]+)\/tiles\/256\//;
 
+/** The start-up previews of the map the page fetched. */
+function watchPreviews(page: Page): string[] {
+  const files: string[] = [];
+  page.on('request', (req) => {
+    const file = /\/assets\/(map-preview[\w-]*\.png)$/.exec(new URL(req.url()).pathname)?.[1];
+    if (file) files.push(file);
+  });
+  return files;
+}
+
+const PREVIEW: Record<Look, string> = { light: 'map-preview.png', dark: 'map-preview-dark.png' };
+
 /** The base-map styles the page asked the service for, in order, one entry per tile. */
 function watchBaseRequests(page: Page): string[] {
   const styles: string[] = [];
@@ -90,12 +102,16 @@ test.describe('the base map follows the phone’s light or dark setting', () => 
     test.describe(`set to ${look}`, () => {
       test.use({ colorScheme: look });
 
-      test(`asks for the ${look} base map and draws it`, async ({ page }) => {
+      test(`shows the ${look} start-up preview, then asks for the ${look} base map and draws it`, async ({
+        page,
+      }) => {
         const asked = watchBaseRequests(page);
+        const previews = watchPreviews(page);
         await page.goto('/tabs/previsio');
         expectLook(await drawnIn(page, look), look);
         expect(asked.length).toBeGreaterThan(3);
         expect(new Set(asked)).toEqual(new Set([STYLE[look]]));
+        expect(new Set(previews)).toEqual(new Set([PREVIEW[look]]));
       });
     });
 
