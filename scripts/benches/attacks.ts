@@ -39,6 +39,14 @@ interface Sent {
   ms: number;
 }
 
+/** `bytes` every `everyMs`, the first at once when `atOnce`, until `forMs` has passed. */
+interface Pace {
+  bytes: number;
+  everyMs: number;
+  forMs: number;
+  atOnce?: boolean;
+}
+
 /** One request written by hand; `pace` sends the body in pieces, `null` sends only the head. */
 function send(
   port: number,
@@ -46,7 +54,7 @@ function send(
   from: string,
   body: Buffer | null,
   type: string,
-  pace?: { bytes: number; everyMs: number; forMs: number },
+  pace?: Pace,
 ): Promise<Sent> {
   const started = performance.now();
   return new Promise((resolve) => {
@@ -77,6 +85,11 @@ function send(
     if (!body) return;
     if (!pace) return void req.end(body);
     let at = 0;
+    const piece = (): void => {
+      req.write(body.subarray(at, at + pace.bytes));
+      at += pace.bytes;
+    };
+    if (pace.atOnce === true) piece();
     const timer = setInterval(() => {
       if (req.destroyed || performance.now() - started > pace.forMs) {
         clearInterval(timer);
@@ -84,8 +97,7 @@ function send(
         req.destroy();
         return;
       }
-      req.write(body.subarray(at, at + pace.bytes));
-      at += pace.bytes;
+      piece();
     }, pace.everyMs);
   });
 }
@@ -572,9 +584,12 @@ export async function attackFigures(
   // 6. A phone's upload while four addresses hold all 32 places, trickling at 2.3 kB/s or
   // sending 41 kB every 20 s (2 kB/s on average, over the minimum pace of every window).
   if (only.includes('places')) {
-    const paces: [string, { bytes: number; everyMs: number; forMs: number }][] = [
+    const paces: [string, Pace][] = [
       ['trickling 2.3 kB/s', { bytes: 230, everyMs: 100, forMs: 80_000 }],
-      ['bursting 41 kB every 20 s', { bytes: 41_000, everyMs: 20_000, forMs: 80_000 }],
+      [
+        'bursting 41 kB every 20 s',
+        { bytes: 41_000, everyMs: 20_000, forMs: 80_000, atOnce: true },
+      ],
     ];
     for (const [name, pace] of paces) {
       const service = await startService({ port, env: lifted, cwd });
