@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type OutputInfo, type Sharp } from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { INTERNAL_MESSAGE } from '../http/errors';
@@ -93,6 +93,58 @@ describe('the stored copy of a photo', () => {
     await expect(storePending(dir, sent, kind, 1e6, gate, size - 1)).rejects.toBeInstanceOf(
       PhotoRefused,
     );
+  });
+});
+
+describe('photos decoded at once', () => {
+  it('are as many as the memory budget holds, each weighed by its kind', async () => {
+    // 4 MP of 16-bit RGBA, interlaced: some 50 MiB each to decode, so one at a time in 60.
+    const heavy = await sharp({
+      create: { width: 2000, height: 2000, channels: 4, background: '#78828c' },
+    })
+      .toColourspace('rgb16')
+      .png({ progressive: true })
+      .toBuffer();
+    const g = await startTestServer({ PHOTO_DECODE_MEMORY_MB: '60', PHOTO_DECODES_AT_ONCE: '4' });
+    let now = 0;
+    let most = 0;
+    // Only the promise form is used: counted from the call to its end.
+    const proto = sharp.prototype as Sharp & { toFile: (file: string) => Promise<OutputInfo> };
+    const toFile = proto.toFile;
+    vi.spyOn(proto, 'toFile').mockImplementation(function (this: Sharp, file: string) {
+      most = Math.max(most, ++now);
+      return toFile.call(this, file).finally(() => now--);
+    });
+    try {
+      const send = async (k: number) => {
+        const tok = (await g.app.inject({ url: '/api/get_token' })).json<string>();
+        const { payload, headers } = multipart(
+          reportForm({
+            image: { filename: 'a.png', type: 'image/png', data: heavy },
+            device_id: `heavy-${k}`,
+          }),
+        );
+        return (
+          await g.app.inject({ method: 'POST', url: `/api/validation/${tok}`, payload, headers })
+        ).statusCode;
+      };
+      expect(await Promise.all([0, 1, 2].map(send))).toEqual([201, 201, 201]);
+      expect(most).toBe(1);
+      // Small photos share the same budget: several at once.
+      most = 0;
+      const small = async (k: number) => {
+        const tok = (await g.app.inject({ url: '/api/get_token' })).json<string>();
+        const { payload, headers } = multipart(reportForm({ device_id: `small-${k}` }));
+        return (
+          await g.app.inject({ method: 'POST', url: `/api/validation/${tok}`, payload, headers })
+        ).statusCode;
+      };
+      expect(await Promise.all([0, 1, 2, 3, 4, 5].map(small))).toEqual(Array(6).fill(201));
+      expect(most).toBeGreaterThan(1);
+    } finally {
+      vi.restoreAllMocks();
+      await g.close();
+    }
   });
 });
 
