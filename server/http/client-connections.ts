@@ -97,12 +97,14 @@ export function capConnections(app: FastifyInstance, config: ServerConfig): void
       waiting.delete(socket);
     });
   });
+  // One function for every answer, not a closure each: this runs on every request.
+  function answered(this: http.ServerResponse): void {
+    const socket = this.req.socket;
+    if (!socket.destroyed) wait(socket);
+  }
   app.server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
-    const socket = req.socket;
-    waiting.delete(socket);
-    res.once('close', () => {
-      if (!socket.destroyed) wait(socket);
-    });
+    waiting.delete(req.socket);
+    res.on('close', answered);
   });
 
   const sweep = setInterval(() => {
