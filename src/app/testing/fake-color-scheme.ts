@@ -1,3 +1,5 @@
+import { NgZone } from '@angular/core';
+
 import type { ColorScheme, ColorSchemeService } from '../services/color-scheme.service';
 
 type Scheme = Pick<ColorSchemeService, 'current' | 'watch'>;
@@ -5,6 +7,8 @@ type Scheme = Pick<ColorSchemeService, 'current' | 'watch'>;
 /** The phone's light or dark setting, set by the test; `set` tells the watchers as the phone would. */
 export class FakeColorScheme implements Scheme {
   private readonly watchers = new Set<(scheme: ColorScheme) => void>();
+  /** For each watch, whether it was asked from inside Angular's zone, where its changes would run. */
+  readonly watchedInAngular: boolean[] = [];
 
   constructor(private scheme: ColorScheme = 'light') {}
 
@@ -17,6 +21,7 @@ export class FakeColorScheme implements Scheme {
   }
 
   watch(listener: (scheme: ColorScheme) => void): () => void {
+    this.watchedInAngular.push(NgZone.isInAngularZone());
     const own = (scheme: ColorScheme) => listener(scheme);
     this.watchers.add(own);
     return () => this.watchers.delete(own);

@@ -200,6 +200,8 @@ describe('PrevisioPage and its layer description', () => {
       expect(baseTileUrl()).toContain('/styles/v1/mapbox/streets-v10/tiles/256/');
       scheme.set('dark');
       expect(baseTileUrl()).toContain('/styles/v1/mapbox/dark-v10/tiles/256/');
+      // the map's work on a change of the setting runs outside Angular
+      expect(scheme.watchedInAngular).toEqual([false]);
     });
 
     it('stops following the setting when the screen is taken down', () => {
