@@ -39,6 +39,13 @@ const cases: [string, string, string | undefined, string | undefined, string][] 
     'DENY',
     'cross-origin',
   ],
+  [
+    'dark base-map tile',
+    '/styles/v1/mapbox/dark-v10/tiles/256/0/0/0?access_token=x',
+    undefined,
+    'DENY',
+    'cross-origin',
+  ],
   ['app page', '/', undefined, 'DENY', 'same-origin'],
   ['app route', '/tabs/previsio', undefined, 'DENY', 'same-origin'],
   ['app script', '/main-ABCD1234.js', undefined, 'DENY', 'same-origin'],
