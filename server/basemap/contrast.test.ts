@@ -9,6 +9,7 @@ import {
   GROUNDS,
   labelContrast,
   lightness,
+  plateContrast,
   rampContrast,
   unreadableSteps,
 } from './contrast';
@@ -60,6 +61,11 @@ describe('the forecast ramps on both looks of the base map', () => {
 describe('the dark look', () => {
   it.each(BASE_STYLES)('sets the %s look’s names readable on land and sea (WCAG AA)', (style) => {
     for (const g of GROUNDS) expect(labelContrast(style)[g]).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('sets every road number readable on its plate (WCAG AA)', () => {
+    for (const [kind, ratio] of Object.entries(plateContrast('dark')))
+      expect(ratio, kind).toBeGreaterThanOrEqual(4.5);
   });
 
   it('is dark, with names and roads dim rather than bright', () => {

@@ -89,6 +89,16 @@ export function labelContrast(style: BaseStyle): Record<Ground, number> {
   ) as Record<Ground, number>;
 }
 
+/** WCAG 2.1 contrast ratio of each road class's number with its plate, in a look. */
+export function plateContrast(style: BaseStyle): Record<string, number> {
+  return Object.fromEntries(
+    Object.entries(PALETTES[style].roads).map(([kind, r]) => [
+      kind,
+      new Color(r.text).contrast(new Color(r.plate), 'WCAG21'),
+    ]),
+  );
+}
+
 /** CIE L* (0 black, 100 white) of a colour of a look. */
 export function lightness(hex: string): number {
   return new Color(hex).to('lab').coords[0] ?? 0;

@@ -84,7 +84,7 @@ export const PALETTES: Record<BaseStyle, BasePalette> = {
     roads: {
       motorway: { fill: '#70503d', casing: '#3c2c23', plate: '#7a4a33', text: '#e2d9d2' },
       national: { fill: '#63503a', casing: '#362d23', plate: '#7c3a35', text: '#e2d9d2' },
-      regional: { fill: '#524b37', casing: '#2e2b22', plate: '#7a6a2e', text: '#ece6cf' },
+      regional: { fill: '#524b37', casing: '#2e2b22', plate: '#6a5b26', text: '#ece6cf' },
       local: { fill: '#3c3f43', casing: '#26282b', plate: '#3c3f43', text: '#c9ccd0' },
     },
   },
