@@ -31,6 +31,20 @@ describe('the storage budget', () => {
       ['tile-written'],
     ],
     [
+      'the one just written stays even when it sorts first: written in the same millisecond',
+      index(['a', 40, 5], ['b', 40, 5], ['c', 40, 5]),
+      80,
+      'a',
+      ['b'],
+    ],
+    [
+      'the one just written stays even when its clock is behind the others',
+      index(['new', 30, 1], ['a', 30, 5], ['b', 30, 6], ['c', 30, 7]),
+      100,
+      'new',
+      ['a'],
+    ],
+    [
       'the one just written goes last, when it alone is too big',
       index(['a', 10, 1], ['new', 120, 9]),
       100,
@@ -106,6 +120,25 @@ describe('the kept store', () => {
     expect(await s.get('e')).toBeUndefined();
     expect(await s.get('a')).toBeUndefined(); // the oldest quarter went to make room
     expect((await s.get('d'))?.value).toBe('D');
+  });
+
+  it('by default keeps tens of megabytes, the whole forecast of a few views, and no more', async () => {
+    const s = new KeptStore(values, sizes, undefined, () => clock);
+    const MiB = 1024 * 1024;
+    for (let i = 0; i < 49; i++) {
+      await s.put(`tile-${i}`, i, MiB);
+      clock++;
+    }
+    expect(await s.keptBytes()).toBe(49 * MiB);
+    expect((await s.get('tile-0'))?.value).toBe(0);
+    clock++;
+    // Past 50 MiB the least recently used go: tile-1, then tile-2.
+    await s.put('tile-49', 49, MiB);
+    await s.put('tile-50', 50, MiB);
+    expect(await s.keptBytes()).toBe(50 * MiB);
+    expect(await s.get('tile-1')).toBeUndefined();
+    expect((await s.get('tile-0'))?.value).toBe(0);
+    expect((await s.get('tile-50'))?.value).toBe(50);
   });
 
   it('without any storage, nothing fails and nothing is found', async () => {

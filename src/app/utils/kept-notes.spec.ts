@@ -1,5 +1,5 @@
 import { translateIn } from '../testing/translate-in';
-import { keptAlertsNote, keptForecastNote, updatedNote } from './kept-notes';
+import { keptAlertsNote, keptAlertsShown, keptForecastNote, updatedNote } from './kept-notes';
 
 // Catalonia's times in December (UTC+1), whatever zone the phone or the test machine is in.
 const at = (d: number, h: number, m: number) => Date.UTC(2026, 11, d, h - 1, m);
@@ -34,6 +34,17 @@ describe('notes of what is kept', () => {
     [at(2, 19, 30), at(3, 9, 0), 'Sense connexió. Alertes desades el 02/12 a les 19:30.'],
   ])('alerts kept at %i', (saved, now, text) => {
     expect(keptAlertsNote(saved, now)).toBe(text);
+  });
+
+  it.each([
+    ['fetched a minute ago', at(26, 8, 59), at(26, 9, 0), true],
+    ['fetched yesterday', at(25, 9, 0), at(26, 9, 0), true],
+    ['fetched six days ago', at(20, 9, 0), at(26, 9, 0), true],
+    ['fetched seven days ago to the minute', at(19, 9, 0), at(26, 9, 0), true],
+    ['fetched a week and a minute ago', at(19, 8, 59), at(26, 9, 0), false],
+    ['fetched a month ago', at(26, 9, 0) - 30 * 24 * 3600_000, at(26, 9, 0), false],
+  ])('kept alerts %s: shown or not', (_n, saved, now, shown) => {
+    expect(keptAlertsShown(saved, now)).toBe(shown);
   });
 
   it('alerts just fetched', () => {

@@ -6,6 +6,11 @@ export const FORECAST_EXPIRES_MS = 48 * 3600_000;
 /** Kept alerts older than this are not shown: a road closed a week ago says nothing of today. */
 export const ALERTS_KEPT_MS = 7 * 24 * 3600_000;
 
+/** Whether alerts kept since `savedAt` may still be shown at `now`. */
+export function keptAlertsShown(savedAt: number, now: number): boolean {
+  return now - savedAt <= ALERTS_KEPT_MS;
+}
+
 /** "a les 09:05", with "el 24/12 " before it when the time is not of today (Catalonia's time). */
 export function whenText(
   at: number,

@@ -19,7 +19,7 @@ import { GeolocationService } from '../../services/geolocation.service';
 import { jsonBytes } from '../../services/kept-budget';
 import { KeptStoreService } from '../../services/kept-store.service';
 import { failureKind } from '../../services/retry-rules';
-import { ALERTS_KEPT_MS, keptAlertsNote, updatedNote } from '../../utils/kept-notes';
+import { keptAlertsNote, keptAlertsShown, updatedNote } from '../../utils/kept-notes';
 import { LatestAnswer } from '../../utils/latest-answer';
 import { Utils } from '../../utils/utils';
 import {
@@ -252,7 +252,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   /** No signal: the alerts kept for the region, if they are of the last days. */
   private async useKeptAlerts(comarca: string, seq: number): Promise<void> {
     const kept = await this.keptStore.get<JsonValue>(keptAlertsKey(comarca));
-    if (!kept || !this.loads.isLatest(seq) || Date.now() - kept.savedAt > ALERTS_KEPT_MS) return;
+    if (!kept || !this.loads.isLatest(seq) || !keptAlertsShown(kept.savedAt, Date.now())) return;
     const records = readAlertRecords(kept.value);
     if (records === null) return;
     this.alerts = records;
