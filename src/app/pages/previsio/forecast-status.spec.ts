@@ -1,7 +1,8 @@
 import { DescriptionRequests, DescriptionState, forecastStatus } from './forecast-status';
 
 type Step =
-  { start: true; ticket: number | undefined } | { answer: number; usable: boolean; taken: boolean };
+  | { start: true; ticket: number | undefined; again?: true }
+  | { answer: number; usable: boolean; taken: boolean };
 
 describe('layer description requests', () => {
   // Each row: the requests and answers in the order they happen, and the state at the end.
@@ -79,11 +80,60 @@ describe('layer description requests', () => {
       ],
       'failed',
     ],
+    // Asked again while a request hangs: whichever answers first with a forecast loads it.
+    [
+      'asked again while one hangs: the new one answers first and loads',
+      [
+        { start: true, ticket: 1 },
+        { start: true, ticket: 2, again: true },
+        { answer: 2, usable: true, taken: true },
+        { answer: 1, usable: true, taken: false },
+      ],
+      'loaded',
+    ],
+    [
+      'asked again while one hangs: the old one answers first and loads',
+      [
+        { start: true, ticket: 1 },
+        { start: true, ticket: 2, again: true },
+        { answer: 1, usable: true, taken: true },
+        { answer: 2, usable: true, taken: false },
+      ],
+      'loaded',
+    ],
+    [
+      'the old one timing out while the new one is under way fails nothing yet',
+      [
+        { start: true, ticket: 1 },
+        { start: true, ticket: 2, again: true },
+        { answer: 1, usable: false, taken: false },
+      ],
+      'loading',
+    ],
+    [
+      'both failing is a failure',
+      [
+        { start: true, ticket: 1 },
+        { start: true, ticket: 2, again: true },
+        { answer: 2, usable: false, taken: false },
+        { answer: 1, usable: false, taken: false },
+      ],
+      'failed',
+    ],
+    [
+      'once loaded, not even asked again',
+      [
+        { start: true, ticket: 1 },
+        { answer: 1, usable: true, taken: true },
+        { start: true, ticket: undefined, again: true },
+      ],
+      'loaded',
+    ],
   ])('%s', (_name, steps, end) => {
     const requests = new DescriptionRequests();
     expect(requests.state).toBe('idle');
     for (const step of steps) {
-      if ('start' in step) expect(requests.start()).toBe(step.ticket);
+      if ('start' in step) expect(requests.start(step.again)).toBe(step.ticket);
       else expect(requests.answer(step.answer, step.usable)).toBe(step.taken);
     }
     expect(requests.state).toBe(end);

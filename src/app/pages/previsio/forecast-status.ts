@@ -1,29 +1,40 @@
-import { LatestAnswer } from '../../utils/latest-answer';
 import type { FrameState } from './frame-loading';
 
 export type DescriptionState = 'idle' | 'loading' | 'failed' | 'loaded';
 
 /**
- * The layer description's requests: one at a time, and the first usable answer is kept for the
- * screen's life. Any other answer (of a request since replaced, a second one, one after the
- * description is in) is dropped, so that a late answer never rebuilds what the user is using.
+ * The layer description's requests: one at a time unless asked `again`, and the first usable
+ * answer is kept for the screen's life. Any other answer (a second one of the same request, one
+ * after the description is in) is dropped, so that a late answer never rebuilds what the user is
+ * using; a failure counts only once no other request is under way, so that an old one timing out
+ * does not undo a newer one.
  */
 export class DescriptionRequests {
   state: DescriptionState = 'idle';
-  private readonly requests = new LatestAnswer();
+  private asked = 0;
+  private readonly open = new Set<number>();
 
-  /** The number of a new request, or undefined when one is under way or the description is in. */
-  start(): number | undefined {
-    if (this.state === 'loading' || this.state === 'loaded') return undefined;
+  /**
+   * The number of a new request, or undefined when the description is in or, but for `again`,
+   * a request is under way.
+   */
+  start(again = false): number | undefined {
+    if (this.state === 'loaded' || (this.state === 'loading' && !again)) return undefined;
     this.state = 'loading';
-    return this.requests.ask();
+    this.open.add(++this.asked);
+    return this.asked;
   }
 
   /** Takes the answer of request `ticket`; true when it is the description to load. */
   answer(ticket: number, usable: boolean): boolean {
-    if (!this.requests.isLatest(ticket) || this.state !== 'loading') return false;
-    this.state = usable ? 'loaded' : 'failed';
-    return usable;
+    if (!this.open.delete(ticket) || this.state !== 'loading') return false;
+    if (usable) {
+      this.state = 'loaded';
+      this.open.clear();
+      return true;
+    }
+    if (this.open.size === 0) this.state = 'failed';
+    return false;
   }
 }
 

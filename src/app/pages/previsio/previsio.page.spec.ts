@@ -10,10 +10,14 @@ import * as L from 'leaflet';
 import { ColorSchemeService } from '../../services/color-scheme.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { FakeColorScheme } from '../../testing/fake-color-scheme';
+import { KeptStore, KeptStoreService } from '../../services/kept-store.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { FakeTable } from '../../testing/fake-key-value';
+import { FakeTimer } from '../../testing/fake-timer';
+import { REFRESH_TIMER } from '../../utils/kept-refresh';
 import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
-import { PrevisioPage } from './previsio.page';
+import { KEPT_DESCRIPTION, PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
 import { provideTestI18n } from '../../testing/fake-language-settings';
 
@@ -41,6 +45,8 @@ describe('PrevisioPage and its layer description', () => {
   let http: HttpTestingController;
   let consoleError: ReturnType<typeof vi.spyOn>;
   let scheme: FakeColorScheme;
+  let kept: KeptStore;
+  let refreshTimer: FakeTimer;
 
   const shown = (): string =>
     (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim() ??
@@ -71,8 +77,12 @@ describe('PrevisioPage and its layer description', () => {
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: FakeGeolocation.refusing() },
         { provide: ColorSchemeService, useValue: scheme },
+        { provide: KeptStoreService, useFactory: () => kept },
+        { provide: REFRESH_TIMER, useFactory: () => refreshTimer },
       ],
     });
+    kept = new KeptStore(new FakeTable(), new FakeTable());
+    refreshTimer = new FakeTimer();
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(PrevisioPage);
     page = fixture.componentInstance;
@@ -137,6 +147,78 @@ describe('PrevisioPage and its layer description', () => {
     enterAgain();
     const req = http.expectOne(layersUrl);
     req.flush(JSON.stringify(description));
+  });
+
+  describe('with a forecast kept from an earlier run', () => {
+    const fresh = { ...description, labels: ['dimarts 22, 12:00', 'dimarts 22, 15:00'] };
+    const offline = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('.previsio-offline')?.textContent ?? '';
+    const note = /^Sense connexió\. Previsió desada a les \d\d:\d\d\.$/;
+    async function openKept(): Promise<void> {
+      await kept.put(KEPT_DESCRIPTION, description, 100);
+      open();
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('shows it at once, while the service is asked, and the fresh one when it comes', async () => {
+      await openKept();
+      const req = http.expectOne(layersUrl);
+      expect(page.titleForSlider).toBe('dilluns 21, 12:00');
+      expect(offline()).toMatch(note);
+      expect(controls()).toBe(1);
+      req.flush(JSON.stringify(fresh));
+      await settle();
+      fixture.detectChanges();
+      expect(page.titleForSlider).toBe('dimarts 22, 12:00');
+      expect(offline()).toBe('');
+      expect(controls()).toBe(1);
+      expect(refreshTimer.pending.size).toBe(0);
+      expect((await kept.get(KEPT_DESCRIPTION))?.value).toEqual(fresh);
+    });
+
+    it('asks again by itself, further apart, while a request hangs; the first answer wins', async () => {
+      await openKept();
+      const hanging = http.expectOne(layersUrl);
+      refreshTimer.advance(2_000);
+      const second = http.expectOne(layersUrl);
+      second.error(new ProgressEvent('error'));
+      await settle();
+      refreshTimer.advance(3_999);
+      http.expectNone(layersUrl);
+      refreshTimer.advance(1);
+      http.expectOne(layersUrl).flush(JSON.stringify(fresh));
+      await settle();
+      fixture.detectChanges();
+      expect(page.titleForSlider).toBe('dimarts 22, 12:00');
+      expect(offline()).toBe('');
+      // The request that hung answers at last: nothing changes, nothing more is asked.
+      hanging.flush(JSON.stringify(description));
+      await settle();
+      expect(page.titleForSlider).toBe('dimarts 22, 12:00');
+      refreshTimer.advance(60_000);
+      http.expectNone(layersUrl);
+    });
+
+    it('keeps what is on the map when the fresh forecast is the one kept', async () => {
+      await openKept();
+      const groups = page.layersGroups.get('Neu');
+      http.expectOne(layersUrl).flush(JSON.stringify(description));
+      await settle();
+      fixture.detectChanges();
+      expect(offline()).toBe('');
+      expect(page.layersGroups.get('Neu')).toBe(groups);
+    });
+
+    it('a network back, or a tab entered again, asks at once', async () => {
+      await openKept();
+      http.expectOne(layersUrl).error(new ProgressEvent('error'));
+      await settle();
+      enterAgain();
+      http.expectOne(layersUrl).flush(JSON.stringify(fresh));
+      await settle();
+      expect(page.titleForSlider).toBe('dimarts 22, 12:00');
+    });
   });
 
   describe('taken down', () => {

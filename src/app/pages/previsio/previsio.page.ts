@@ -27,6 +27,7 @@ import { failureKind } from '../../services/retry-rules';
 import { TileStoreService } from '../../services/tile-store.service';
 import { keptForecastNote } from '../../utils/kept-notes';
 import { baseLayerUrlFor } from './base-layer';
+import { KeptRefresh, REFRESH_TIMER } from '../../utils/kept-refresh';
 import { browserTimer, TimerHandle } from './browser-timer';
 import { LoadedDescription, readDescription } from './description';
 import {
@@ -71,6 +72,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private stopListening: StopListening | undefined;
   private stopSchemeWatch: StopListening | undefined;
   private baseLayer: L.TileLayer | undefined;
+  /** While the kept forecast is shown, the service is asked again until it answers. */
+  private readonly refresh = new KeptRefresh(inject(REFRESH_TIMER), () =>
+    this.requestDescription(true),
+  );
   /** When the description in use was fetched: overlay tiles kept since then are of its forecast. */
   private descriptionAt = 0;
   /** Set while the forecast shown is the one kept on the phone: when it was fetched. */
@@ -166,13 +171,16 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     if (!this.map) this.initMap();
     // The network back, or the app in front again: a forecast not had, or only kept, is asked again.
     this.stopListening ??= this.connectivity.onChance(() => {
-      if (this.map && this.description.state === 'failed') this.requestDescription();
+      if (this.map && this.keptSavedAt !== undefined) this.requestDescription(true);
+      else if (this.map && this.description.state === 'failed') this.requestDescription();
       else this.restartAhead(); // what could not be fetched ahead may be had now
+      this.refresh.soon();
     });
   }
 
   ionViewWillEnter(): void {
     if (!this.map) this.initMap();
+    else if (this.entered && this.keptSavedAt !== undefined) this.requestDescription(true);
     else if (this.entered && this.description.state === 'failed') this.requestDescription();
     this.entered = true;
   }
@@ -191,6 +199,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.stopListening?.();
     this.stopSchemeWatch?.();
     this.stopSchemeWatch = undefined;
+    this.refresh.stop();
     this.timeline.stop();
     this.areaObserver?.disconnect();
     this.areaObserver = undefined;
@@ -249,6 +258,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       this.watchAreaSize(map);
     });
     this.requestDescription();
+    // What was kept is drawn at once: a network that hangs must not leave the map bare meanwhile.
+    void this.showKept();
   }
 
   /** The phone's light or dark setting changed: the base map follows it, in place. */
@@ -257,9 +268,12 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.baseLayer?.setUrl(baseLayerUrlFor(environment, scheme));
   }
 
-  /** Asks for the layer description, unless it is in or already on its way. */
-  private requestDescription(): void {
-    const ticket = this.description.start();
+  /**
+   * Asks for the layer description, unless it is in or, but for `again`, already on its way:
+   * while the kept forecast is shown, a request left hanging must not stop a new one.
+   */
+  private requestDescription(again = false): void {
+    const ticket = this.description.start(again);
     if (ticket === undefined) return;
     this.api.getLayersMap().subscribe(
       (value) => {
@@ -269,8 +283,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         // An answer that comes after the screen is gone has nothing to draw on.
         if (this.description.answer(ticket, usable) && !this.destroyed) {
           const at = Date.now();
+          this.refresh.stop();
           void this.keptStore.put(KEPT_DESCRIPTION, value, jsonBytes(value));
-          if (this.keptSavedAt !== undefined) this.replaceDescription(description, at);
+          if (this.keptSavedAt !== undefined) this.replaceDescription(description, value, at);
           else {
             this.descriptionAt = at;
             this.loadDescription(description);
@@ -290,19 +305,28 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private async showKept(): Promise<void> {
     if (this.overlays) return;
     const kept = await this.keptStore.get<unknown>(KEPT_DESCRIPTION);
-    if (!kept || this.destroyed || this.overlays || this.description.state !== 'failed') return;
+    if (!kept || this.destroyed || this.overlays || this.description.state === 'loaded') return;
     const description = readDescription(kept.value);
     if (description.layers.length === 0 || description.labels.length === 0) return;
     this.descriptionAt = kept.savedAt;
     this.keptSavedAt = kept.savedAt;
+    this.keptValue = kept.value;
     this.loadDescription(description);
+    this.refresh.start();
   }
 
+  /** The kept description on the map, to tell whether a fresh one changes anything. */
+  private keptValue: unknown;
+
   /** The service answers again while the kept forecast is shown: the fresh one takes its place. */
-  private replaceDescription(description: LoadedDescription, at: number): void {
+  private replaceDescription(description: LoadedDescription, value: unknown, at: number): void {
     const map = this.map;
     const overlays = this.overlays;
+    const same = sameJson(value, this.keptValue);
     this.keptSavedAt = undefined;
+    this.keptValue = undefined;
+    // The same forecast as the one kept: what is on the map stays, its tiles too.
+    if (same && overlays) return;
     this.descriptionAt = at;
     if (!map || !overlays) {
       this.loadDescription(description);
@@ -449,5 +473,13 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         this.recentrarButton = this.recentrarBox().addTo(map);
       }
     });
+  }
+}
+
+function sameJson(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
   }
 }
