@@ -10,10 +10,14 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
 import { GeolocationService } from '../../services/geolocation.service';
+import { KeptStore, KeptStoreService } from '../../services/kept-store.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
+import { FakeTable } from '../../testing/fake-key-value';
+import { FakeTimer } from '../../testing/fake-timer';
 import { settle } from '../../testing/settle';
+import { REFRESH_TIMER } from '../../utils/kept-refresh';
 import type { AlertRecord } from './alert-cards';
-import { AlertesPage } from './alertes.page';
+import { AlertesPage, KEPT_LAST_REGION, KEPT_REGIONS, keptAlertsKey } from './alertes.page';
 import { AlertesPageModule } from './alertes.module';
 import { provideTestI18n } from '../../testing/fake-language-settings';
 
@@ -27,6 +31,8 @@ describe('AlertesPage', () => {
   let http: HttpTestingController;
   let geo: FakeGeolocation;
   let consoleError: ReturnType<typeof vi.spyOn>;
+  let kept: KeptStore;
+  let refreshTimer: FakeTimer;
 
   const regions = ['Alt Empordà', 'Cerdanya', "Val d'Aran"];
   const cdn: AlertRecord[] = [{ road: 'N-260', Traf_Index: 2, next_Traf_Index: 3 }];
@@ -68,8 +74,12 @@ describe('AlertesPage', () => {
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: GeolocationService, useValue: geo },
+        { provide: KeptStoreService, useFactory: () => kept },
+        { provide: REFRESH_TIMER, useFactory: () => refreshTimer },
       ],
     });
+    kept = new KeptStore(new FakeTable(), new FakeTable());
+    refreshTimer = new FakeTimer();
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(AlertesPage);
     page = fixture.componentInstance;
@@ -87,20 +97,22 @@ describe('AlertesPage', () => {
     }
   });
 
-  it('asks for the regions first, then once for the position, then for its region', async () => {
+  it('asks for the regions and, without waiting for them, once for the position', async () => {
     fixture.detectChanges();
-    expect(geo.pending.calls).toBe(0);
-    http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json(byteChars(regions.join(','))));
-    await settle();
-    expect(page.comarques).toEqual(regions);
     expect(geo.pending.calls).toBe(1);
+    const list = http.expectOne(`${api}/graphs/shpcatc/comarques`);
 
+    // The region and its alerts come before the list: the picker selects it once the list is in.
     await locate("Val d'Aran");
     expect(page.current_comarca).toBe("Val d'Aran");
-    expect(page.selectedIndex).toBe(2);
     http.expectOne(`${api}/alerts/comarca/Val%20d%27Aran`).flush(json(aran));
     fixture.detectChanges();
     expect(text('.alert-road')).toEqual(['C-28', 'N-230']);
+    expect(page.selectedIndex).toBeNull();
+    list.flush(json(byteChars(regions.join(','))));
+    await settle();
+    expect(page.comarques).toEqual(regions);
+    expect(page.selectedIndex).toBe(2);
     expect(geo.pending.calls).toBe(1);
   });
 
@@ -131,14 +143,20 @@ describe('AlertesPage', () => {
   it.each([
     ['a server error', { status: 500, statusText: 'Error' }],
     ['a network failure', null],
-  ])('stops after the region list on %s: no position, no alerts', async (_case, failure) => {
+  ])('leaves the picker empty on %s; the region found still shows', async (_case, failure) => {
     fixture.detectChanges();
     const req = http.expectOne(`${api}/graphs/shpcatc/comarques`);
     if (failure) req.flush('boom', failure);
     else req.error(new ProgressEvent('error'));
     await settle();
+    fixture.detectChanges();
     expect(page.comarques).toEqual([]);
-    expect(geo.pending.calls).toBe(0);
+    expect(statusText()).toBe("No s'han pogut carregar les alertes.");
+    await locate('Cerdanya');
+    http.expectOne(`${api}/alerts/comarca/Cerdanya`).flush(json(cdn));
+    fixture.detectChanges();
+    expect(text('.alert-road')).toEqual(['N-260']);
+    expect(geo.pending.calls).toBe(1);
   });
 
   it('asks for a failed region list again when the tab is entered again, and only then', async () => {
@@ -162,12 +180,12 @@ describe('AlertesPage', () => {
     http.expectNone(`${api}/graphs/shpcatc/comarques`);
   });
 
-  it('stops after a region list that cannot be repaired', async () => {
+  it('leaves the picker empty with a region list that cannot be repaired', async () => {
     fixture.detectChanges();
     http.expectOne(`${api}/graphs/shpcatc/comarques`).flush(json('Garraf,Empordà'));
     await settle();
     expect(page.comarques).toEqual([]);
-    expect(geo.pending.calls).toBe(0);
+    expect(page.alertsStatus).toBe('failed');
   });
 
   it('chooses no region when the position is refused; a pick still works', async () => {
@@ -298,6 +316,114 @@ describe('AlertesPage', () => {
     expect(visible()).toEqual(['N-260']);
   });
 
+  describe('with alerts kept from an earlier run', () => {
+    const KEPT_NOTE = /^Sense connexió\. Alertes desades a les \d\d:\d\d\.$/;
+    const keptNote = () => text('.alerts-kept')[0] ?? '';
+    const updated = () => text('.alerts-updated')[0] ?? '';
+    const regionsUrl = `${api}/graphs/shpcatc/comarques`;
+    const cdnUrl = `${api}/alerts/comarca/Cerdanya`;
+
+    /** The driver had picked Cerdanya by hand last time. */
+    async function keptFromLastRun(): Promise<void> {
+      await kept.put(KEPT_REGIONS, byteChars(regions.join(',')), 100);
+      await kept.put(KEPT_LAST_REGION, 'Cerdanya', 10);
+      await kept.put(keptAlertsKey('Cerdanya'), cdn, 100);
+    }
+    async function show(): Promise<void> {
+      fixture.detectChanges();
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('shows them at once, before the list, the position or the service answer', async () => {
+      await keptFromLastRun();
+      await show();
+      expect(text('.alert-road')).toEqual(['N-260']);
+      expect(keptNote()).toMatch(KEPT_NOTE);
+      expect(page.comarques).toEqual(regions);
+      expect(page.selectedIndex).toBe(1);
+      expect(geo.pending.calls).toBe(1);
+      // All still asked for; the region found replaces the kept one.
+      http.expectOne(regionsUrl).flush(json(byteChars(regions.join(','))));
+      await locate("Val d'Aran");
+      http.expectOne(`${api}/alerts/comarca/Val%20d%27Aran`).flush(json(aran));
+      fixture.detectChanges();
+      expect(text('.alert-road')).toEqual(['C-28', 'N-230']);
+      expect(keptNote()).toBe('');
+      expect(updated()).toMatch(/^Actualitzat a les \d\d:\d\d$/);
+      expect(page.selectedIndex).toBe(2);
+      expect(refreshTimer.pending.size).toBe(0);
+    });
+
+    const positionRefused = () => geo.pending.refuse();
+    const listFails = () => http.expectOne(regionsUrl).error(new ProgressEvent('error'));
+    it.each([
+      ['the position refused first', [positionRefused, listFails]],
+      ['the region list failing first', [listFails, positionRefused]],
+    ])('without signal, the comarca shown last and its cards, %s', async (_n, steps) => {
+      await keptFromLastRun();
+      await show();
+      for (const step of steps) {
+        step();
+        await settle();
+        fixture.detectChanges();
+      }
+      expect(statusText()).not.toContain('Tria una comarca.');
+      expect(text('.alert-road')).toEqual(['N-260']);
+      expect(keptNote()).toMatch(KEPT_NOTE);
+      expect(page.selectedIndex).toBe(1);
+      // Its alerts are asked for afresh; no answer leaves the kept cards.
+      http.expectOne(cdnUrl).error(new ProgressEvent('error'));
+      await settle();
+      fixture.detectChanges();
+      expect(text('.alert-road')).toEqual(['N-260']);
+    });
+
+    it('asks again by itself, further apart, while they show; a hanging request does not stop it', async () => {
+      await keptFromLastRun();
+      await show();
+      const list = http.expectOne(regionsUrl); // hangs
+      geo.pending.refuse();
+      await settle();
+      const hanging = http.expectOne(cdnUrl);
+      refreshTimer.advance(2_000);
+      // The list is still on its way: only the alerts are asked again.
+      http.expectOne(cdnUrl).error(new ProgressEvent('error'));
+      await settle();
+      refreshTimer.advance(4_000);
+      http.expectOne(cdnUrl).flush(json([{ road: 'N-260', Traf_Index: 3 }]));
+      await settle();
+      fixture.detectChanges();
+      expect(keptNote()).toBe('');
+      expect(updated()).toMatch(/^Actualitzat a les \d\d:\d\d$/);
+      expect(page.alerts).toEqual([{ road: 'N-260', Traf_Index: 3 }]);
+      list.flush(json(byteChars(regions.join(','))));
+      hanging.error(new ProgressEvent('error'));
+      await settle();
+      fixture.detectChanges();
+      expect(page.alerts).toEqual([{ road: 'N-260', Traf_Index: 3 }]);
+      // Nothing kept is shown any more: nothing more is asked.
+      refreshTimer.advance(60_000);
+      http.expectNone(() => true);
+    });
+
+    it('a kept region list alone is asked again until the service answers', async () => {
+      await kept.put(KEPT_REGIONS, byteChars(regions.join(',')), 100);
+      await show();
+      http.expectOne(regionsUrl).error(new ProgressEvent('error'));
+      geo.pending.refuse();
+      await settle();
+      fixture.detectChanges();
+      expect(statusText()).toBe('Tria una comarca.');
+      refreshTimer.advance(2_000);
+      http.expectOne(regionsUrl).flush(json(byteChars(['Garraf', ...regions].join(','))));
+      await settle();
+      expect(page.comarques).toEqual(['Garraf', ...regions]);
+      refreshTimer.advance(60_000);
+      http.expectNone(regionsUrl);
+    });
+  });
+
   describe('late, repeated and failed answers: the last action of the user wins', () => {
     // Every request the screen makes, in the order made, until a step answers it.
     let open: TestRequest[];
@@ -380,7 +506,7 @@ describe('AlertesPage', () => {
         { status: LOADING, roads: [], picked: null, pending: ['/graphs/shpcatc/comarques'] },
       ],
       [
-        'region list fails: nothing more is asked, the alerts could not be loaded',
+        'region list fails: the alerts could not be loaded',
         [regionsFail],
         { status: FAILED, roads: [], picked: null, pending: [] },
       ],

@@ -15,11 +15,12 @@ import { ApiConectionService } from '../../services/api-conection.service';
 import { ApiFailure, JsonValue } from '../../services/api-failure';
 import { StopListening } from '../../services/app-state.service';
 import { ConnectivityService } from '../../services/connectivity.service';
-import { GeolocationService } from '../../services/geolocation.service';
+import { GeolocationService, Position } from '../../services/geolocation.service';
 import { jsonBytes } from '../../services/kept-budget';
 import { KeptStoreService } from '../../services/kept-store.service';
 import { failureKind } from '../../services/retry-rules';
 import { keptAlertsNote, keptAlertsShown, updatedNote } from '../../utils/kept-notes';
+import { KeptRefresh, REFRESH_TIMER } from '../../utils/kept-refresh';
 import { LatestAnswer } from '../../utils/latest-answer';
 import { Utils } from '../../utils/utils';
 import {
@@ -66,6 +67,8 @@ export class AlertesPage implements OnInit, OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
   private readonly texts = inject(Texts);
   private stopListening: StopListening | undefined;
+  /** While kept data is shown, the service is asked again until it answers. */
+  private readonly refresh = new KeptRefresh(inject(REFRESH_TIMER), () => this.refreshKept());
 
   /** When the alerts shown were fetched, when they came from the service in this run. */
   alertsFetchedAt: number | undefined;
@@ -109,6 +112,10 @@ export class AlertesPage implements OnInit, OnDestroy {
   // region picked again.
   private pickedInPopover = false;
   private regionList: 'loading' | 'loaded' | 'kept' | 'failed' = 'loading';
+  // The user's own region: asked for at once, beside the region list, not after it.
+  private finding: 'pending' | 'found' | 'none' = 'pending';
+  // The position whose region lookup could not reach the service: looked up again with the rest.
+  private lookupMissed: Position | undefined;
 
   constructor() {
     addIcons({ warning });
@@ -137,34 +144,90 @@ export class AlertesPage implements OnInit, OnDestroy {
   }
 
   ngOnInit(): void {
+    // The three do not wait for each other: a network that hangs holds each up for its time-out.
     this.loadRegionList();
+    this.findCurrentComarca();
+    void this.showKeptAtOnce();
     this.stopListening = this.connectivity.onChance(() => {
-      if (this.regionList === 'failed') this.loadRegionList();
-      else this.refreshKept();
+      this.refreshKept();
+      this.refresh.soon();
     });
   }
 
   ngOnDestroy(): void {
     this.stopListening?.();
+    this.refresh.stop();
   }
 
   // Without a region list nothing can be picked, so a list that could not be had is asked for
   // again each time the tab is entered, rather than leaving the screen stuck until a restart.
   ionViewWillEnter(): void {
-    if (this.regionList === 'failed') this.loadRegionList();
-    else this.refreshKept();
+    this.refreshKept();
   }
 
-  /** While kept data is shown, the service is asked again; its answers replace it. */
+  /** While kept data is shown, or the list could not be had, the service is asked again. */
   private refreshKept(): void {
-    if (this.regionList === 'kept') this.loadRegionList();
-    else if (this.keptAlertsAt !== undefined && this.shownRegion !== undefined)
+    if (this.regionList === 'kept' || this.regionList === 'failed') this.loadRegionList();
+    if (this.keptAlertsAt !== undefined && this.shownRegion !== undefined)
       this.loadAlerts(this.shownRegion, true);
+    if (this.lookupMissed && !this.userPicked) this.lookUp(this.lookupMissed);
+  }
+
+  /** Asking again goes on exactly while something kept is on screen. */
+  private followKept(): void {
+    if (this.regionList === 'kept' || this.keptAlertsAt !== undefined) this.refresh.start();
+    else this.refresh.stop();
+  }
+
+  /**
+   * What was kept shows before any answer: the region list, and the region shown last with its
+   * alerts. Whatever the service or the position answer replaces it.
+   */
+  private async showKeptAtOnce(): Promise<void> {
+    const [regions, last] = await Promise.all([
+      this.keptStore.get<string>(KEPT_REGIONS),
+      this.keptStore.get<string>(KEPT_LAST_REGION),
+    ]);
+    const names = regions === undefined ? null : parseRegionList(regions.value);
+    if (names !== null && this.comarques.length === 0 && this.regionList !== 'loaded') {
+      this.comarques = names;
+      this.selectShown();
+    }
+    if (typeof last?.value !== 'string' || this.userPicked || this.shownRegion !== undefined)
+      return;
+    const name = last.value;
+    const alerts = await this.keptStore.get<JsonValue>(keptAlertsKey(name));
+    if (!alerts || !keptAlertsShown(alerts.savedAt, Date.now())) return;
+    if (this.userPicked || this.shownRegion !== undefined) return;
+    const records = readAlertRecords(alerts.value);
+    if (records === null) return;
+    this.shownRegion = name;
+    this.alerts = records;
+    this.alertsStatus = 'loaded';
+    this.keptAlertsAt = alerts.savedAt;
+    this.selectShown();
+    this.followKept();
+  }
+
+  /** The picker shows the region whose alerts are shown, when the list holds it. */
+  private selectShown(): void {
+    if (this.shownRegion === undefined) return;
+    const index = this.comarques.indexOf(this.shownRegion);
+    this.selectedIndex = index === -1 ? null : index;
+  }
+
+  /** What the status says while no region's alerts were ever asked for. */
+  private idleStatus(): void {
+    if (this.shownRegion !== undefined) return;
+    if (this.regionList === 'failed') this.alertsStatus = 'failed';
+    else if (this.regionList === 'loading' || this.finding === 'pending')
+      this.alertsStatus = 'finding';
+    else this.alertsStatus = 'unchosen';
   }
 
   private loadRegionList(): void {
     this.regionList = 'loading';
-    this.alertsStatus = 'finding';
+    this.idleStatus();
     this.api.getComarques().subscribe(
       (text) => {
         const names = parseRegionList(text);
@@ -175,7 +238,9 @@ export class AlertesPage implements OnInit, OnDestroy {
         void this.keptStore.put(KEPT_REGIONS, text, jsonBytes(text));
         this.regionList = 'loaded';
         this.comarques = names;
-        this.findCurrentComarca();
+        this.selectShown();
+        this.idleStatus();
+        this.followKept();
       },
       // The picker stays empty and nothing further is asked: no alerts can be had.
       (failure) => {
@@ -192,14 +257,15 @@ export class AlertesPage implements OnInit, OnDestroy {
     const names = parseRegionList(kept.value);
     if (names === null) return;
     this.regionList = 'kept';
-    if (this.alertsStatus === 'failed' && this.alerts.length === 0) this.alertsStatus = 'finding';
-    this.comarques = names;
-    this.findCurrentComarca();
+    if (names.join(',') !== this.comarques.join(',')) this.comarques = names;
+    this.selectShown();
+    this.idleStatus();
+    this.followKept();
   }
 
   private regionListFailed(): void {
     this.regionList = 'failed';
-    this.alertsStatus = 'failed';
+    this.idleStatus();
   }
 
   /** Runs when the user picks an option; the option's value is its position in `comarques`. */
@@ -223,6 +289,7 @@ export class AlertesPage implements OnInit, OnDestroy {
       this.alertsStatus = 'loading';
       this.alertsFetchedAt = undefined;
       this.keptAlertsAt = undefined;
+      this.followKept();
     }
     this.api.getAlertsComarca(comarca).subscribe(
       (answer) => {
@@ -233,6 +300,7 @@ export class AlertesPage implements OnInit, OnDestroy {
         this.alerts = records ?? [];
         this.alertsStatus = records === null ? 'failed' : 'loaded';
         if (records !== null) this.keepAlerts(comarca, answer);
+        this.followKept();
       },
       (failure: ApiFailure) => {
         if (!this.loads.isLatest(seq) || refresh) return;
@@ -258,17 +326,24 @@ export class AlertesPage implements OnInit, OnDestroy {
     this.alerts = records;
     this.alertsStatus = 'loaded';
     this.keptAlertsAt = kept.savedAt;
+    this.followKept();
   }
 
-  /** No position or region lookup without signal: the region shown last is shown again. */
+  /**
+   * No position, or no region lookup without signal: the region shown last is shown again,
+   * its kept cards staying on screen while it is asked for.
+   */
   private async useLastRegion(): Promise<void> {
     const kept = await this.keptStore.get<string>(KEPT_LAST_REGION);
     if (!kept || typeof kept.value !== 'string' || this.userPicked) return;
-    if (this.shownRegion !== undefined) return;
     const name = kept.value;
+    if (this.shownRegion !== undefined) {
+      // Only the kept cards of that same region, shown at once, are asked for afresh.
+      if (this.shownRegion === name && this.keptAlertsAt !== undefined) this.loadAlerts(name, true);
+      return;
+    }
     this.loadAlerts(name);
-    const index = this.comarques.indexOf(name);
-    this.selectedIndex = index === -1 ? null : index;
+    this.selectShown();
   }
 
   /** Runs on every input event of the search bar. */
@@ -301,32 +376,42 @@ export class AlertesPage implements OnInit, OnDestroy {
   }
 
   private findCurrentComarca(): void {
+    this.finding = 'pending';
     this.geolocation.getCurrentPosition().then(
       (position) => {
         if (this.userPicked) return; // the user has chosen already: nothing left to find
-        this.api.getCurrentComarca(position.lat, position.long).subscribe(
-          (text) => {
-            const name = repairText(text);
-            if (name === null) {
-              this.noRegionFound();
-              return;
-            }
-            this.current_comarca = name;
-            if (this.userPicked) return; // found too late: the user's own pick stays
-            this.loadAlerts(name);
-            const index = this.comarques.indexOf(name);
-            this.selectedIndex = index === -1 ? null : index;
-          },
-          (failure: ApiFailure) => {
-            this.noRegionFound();
-            if (failureKind(failure) === 'passing') void this.useLastRegion();
-          },
-        );
+        this.lookUp(position);
       },
       () => {
         this.noRegionFound(); // position refused or unavailable
-        // Without signal either, the region shown last stands in for the one not found.
-        if (this.regionList === 'kept') void this.useLastRegion();
+        // The region shown last stands in for the one not found.
+        void this.useLastRegion();
+      },
+    );
+  }
+
+  private lookUp(position: Position): void {
+    this.lookupMissed = undefined;
+    this.finding = 'pending';
+    this.api.getCurrentComarca(position.lat, position.long).subscribe(
+      (text) => {
+        const name = repairText(text);
+        if (name === null) {
+          this.noRegionFound();
+          return;
+        }
+        this.finding = 'found';
+        this.current_comarca = name;
+        if (this.userPicked) return; // found too late: the user's own pick stays
+        // The region whose kept cards are shown: they stay until the fresh ones come.
+        this.loadAlerts(name, name === this.shownRegion && this.keptAlertsAt !== undefined);
+        this.selectShown();
+      },
+      (failure: ApiFailure) => {
+        this.noRegionFound();
+        if (failureKind(failure) !== 'passing') return;
+        this.lookupMissed = position;
+        void this.useLastRegion();
       },
     );
   }
@@ -340,7 +425,8 @@ export class AlertesPage implements OnInit, OnDestroy {
 
   /** The user's region could not be found: unless a region was picked meanwhile, ask for one. */
   private noRegionFound(): void {
-    if (!this.userPicked) this.alertsStatus = 'unchosen';
+    this.finding = 'none';
+    if (!this.userPicked) this.idleStatus();
   }
 }
 
