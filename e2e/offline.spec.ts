@@ -2,13 +2,13 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { seriousViolations } from './axe';
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
+import { drawnTiles, visitForecast } from './kept';
 import { keptSettled } from './map-helpers';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 const ARAN_ROADS = ['N-230', 'C-28'];
 
 const title = (page: Page) => page.locator('app-previsio .previsio-title');
-const slider = (page: Page) => page.getByRole('slider', { name: 'Moment de la previsió' });
 const mapNote = (page: Page) => page.locator('app-previsio .previsio-offline');
 const alertsNote = (page: Page) => page.locator('app-alertes .alerts-kept');
 const roads = (page: Page) => page.locator('app-alertes ion-card:visible .alert-road');
@@ -22,32 +22,6 @@ async function signalBack(page: Page): Promise<void> {
   await page.context().unroute(SERVICE);
   // What the browser (and the network plugin) says when the network comes back.
   await page.evaluate(() => window.dispatchEvent(new Event('online')));
-}
-
-/** Tiles on the map that have finished drawing, and how many of them came from the store. */
-function drawnTiles(page: Page): Promise<{ drawn: number; kept: number; waiting: number }> {
-  return page.locator('app-previsio .leaflet-tile-pane img').evaluateAll((imgs) => {
-    const all = imgs as HTMLImageElement[];
-    const drawn = all.filter((i) => i.classList.contains('leaflet-tile-loaded'));
-    return {
-      drawn: drawn.length,
-      kept: drawn.filter((i) => i.src.startsWith('blob:')).length,
-      waiting: all.length - drawn.length,
-    };
-  });
-}
-
-async function visitForecast(page: Page): Promise<void> {
-  await page.goto('/tabs/previsio');
-  await expect(title(page)).toHaveText('dimarts 22, 12:00');
-  await expect.poll(async () => (await drawnTiles(page)).waiting).toBe(0);
-  // A second frame seen online.
-  await slider(page).focus();
-  await page.keyboard.press('ArrowRight');
-  await expect(title(page)).toHaveText('dimarts 22, 15:00');
-  await expect.poll(async () => (await drawnTiles(page)).waiting).toBe(0);
-  await page.keyboard.press('ArrowLeft');
-  await keptSettled(page);
 }
 
 test.describe('no signal: what was seen is kept', () => {

@@ -325,8 +325,13 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     const same = sameJson(value, this.keptValue);
     this.keptSavedAt = undefined;
     this.keptValue = undefined;
-    // The same forecast as the one kept: what is on the map stays, its tiles too.
-    if (same && overlays) return;
+    // The same forecast as the one kept: what is on the map stays, its tiles too; only the
+    // frame shown goes back to the forecast's first, as with a fresh forecast.
+    if (same && overlays) {
+      if (this.timeline.nameIconRange !== 'pause')
+        this.timeline.setPosition(this.timeline.initialPosition);
+      return;
+    }
     this.descriptionAt = at;
     if (!map || !overlays) {
       this.loadDescription(description);
