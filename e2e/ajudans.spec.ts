@@ -445,6 +445,47 @@ test.describe('the outbox: a report waits for signal and sends itself', () => {
     takeFailedRequests(consoleWatch);
   });
 
+  test('a busy service asking for a minute is given it, and the report says when it is tried next', async ({
+    page,
+    consoleWatch,
+  }) => {
+    await asPhone(page, 'outbox-phone-3');
+    await page.goto('/');
+    await tabs.open(page, 'ajudans');
+    await choosePhoto(page, 170);
+    let tokens = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/api/get_token')) tokens++;
+    });
+    await page.route('**/api/validation/**', (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'Retry-After': '60' },
+        contentType: 'text/plain',
+        body: 'ocupat',
+      }),
+    );
+    await screen(page).getByRole('button', { name: 'Enviar' }).click();
+    await expect(toast(page, "Error a l'enviar les dades.")).toBeVisible();
+    const refusedAt = Date.now();
+    await waitButton(page).click();
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+    const minute = (ms: number) =>
+      new Date(ms).toTimeString().slice(0, 5); // the machine's zone is the browser's
+    const expected = [refusedAt + 58_000, refusedAt + 62_000].map(
+      (t) => `Es tornarà a provar a les ${minute(t)}.`,
+    );
+    const next = screen(page).locator('.pending-next');
+    await expect(next).toHaveText(/^Es tornarà a provar a les \d\d:\d\d\.$/);
+    expect(expected).toContain(((await next.textContent()) ?? '').trim());
+    // Not sent before the minute is up, not even when the network says it is back.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForTimeout(2_000);
+    expect(tokens).toBe(1);
+    await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
+    takeFailedRequests(consoleWatch);
+  });
+
   test('a refusal that cannot pass offers no outbox; one that may pass does', async ({
     page,
     consoleWatch,

@@ -132,6 +132,37 @@ describe('the outbox', () => {
     expect(toasts).toEqual(['Dades enviades correctament. Moltes gràcies!']);
   });
 
+  it('a report handed the wait the service asked for is not sent before it ends', async () => {
+    const start = Date.now();
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'nota'), start + 60_000);
+    await settle();
+    http.expectNone(`${api}/get_token`);
+    expect(outbox.reports[0]?.nextAt).toBe(start + 60_000);
+    // Neither the network coming back nor a restart sends it early.
+    net.comeBack();
+    await settle();
+    http.expectNone(`${api}/get_token`);
+    const again = make();
+    await settle();
+    http.expectNone(`${api}/get_token`);
+    // Once the wait is over, the next chance sends it.
+    const now = vi.spyOn(Date, 'now').mockReturnValue(start + 60_001);
+    net.comeBack();
+    await answer({ status: 201, body: '{}' });
+    now.mockRestore();
+    expect(again.count).toBe(0);
+  });
+
+  it('a wait already over, or none, sends at once', async () => {
+    const outbox = make();
+    await settle();
+    void outbox.add(report('/data/1.jpg', 'nota'), Date.now() - 1);
+    await answer({ status: 201, body: '{}' });
+    expect(outbox.count).toBe(0);
+  });
+
   it('a report deleted by the user goes with its photo', async () => {
     const outbox = make();
     await settle();

@@ -109,14 +109,23 @@ export class OutboxService implements OnDestroy {
     return filePath !== null && this.reports.some((r) => r.filePath === filePath);
   }
 
-  async add(report: Omit<OutboxReport, 'id' | 'createdAt' | 'failures' | 'nextAt'>): Promise<void> {
+  /**
+   * `notBefore`: the end of the wait the service asked for when the form's own send was refused;
+   * nothing sends the report before it, not even the network coming back.
+   */
+  async add(
+    report: Omit<OutboxReport, 'id' | 'createdAt' | 'failures' | 'nextAt' | 'askedUntil'>,
+    notBefore?: number,
+  ): Promise<void> {
     const now = Date.now();
+    const waits = notBefore !== undefined && notBefore > now;
     const item: OutboxReport = {
       ...report,
       id: `${now}-${Math.floor(Math.random() * 1e6)}`,
       createdAt: now,
       failures: 0,
-      nextAt: now,
+      nextAt: waits ? notBefore : now,
+      ...(waits ? { askedUntil: notBefore } : {}),
     };
     this.reports = [...this.reports, item];
     await this.table.set(item.id, item).catch(() => undefined);

@@ -1,5 +1,11 @@
 import { translateIn } from '../testing/translate-in';
-import { keptAlertsNote, keptAlertsShown, keptForecastNote, updatedNote } from './kept-notes';
+import {
+  keptAlertsNote,
+  keptAlertsShown,
+  keptForecastNote,
+  nextTryNote,
+  updatedNote,
+} from './kept-notes';
 
 // Catalonia's times in December (UTC+1), whatever zone the phone or the test machine is in.
 const at = (d: number, h: number, m: number) => Date.UTC(2026, 11, d, h - 1, m);
@@ -45,6 +51,15 @@ describe('notes of what is kept', () => {
     ['fetched a month ago', at(26, 9, 0) - 30 * 24 * 3600_000, at(26, 9, 0), false],
   ])('kept alerts %s: shown or not', (_n, saved, now, shown) => {
     expect(keptAlertsShown(saved, now)).toBe(shown);
+  });
+
+  it.each([
+    ['in a minute', at(26, 9, 6), at(26, 9, 5), 'Es tornarà a provar a les 09:06.'],
+    ['tomorrow', at(27, 0, 20), at(26, 23, 55), 'Es tornarà a provar el 27/12 a les 00:20.'],
+    ['due now', at(26, 9, 5), at(26, 9, 5), "S'enviarà tan aviat com es pugui."],
+    ['overdue', at(26, 9, 0), at(26, 9, 5), "S'enviarà tan aviat com es pugui."],
+  ])('a waiting report tried next %s', (_n, nextAt, now, text) => {
+    expect(nextTryNote(nextAt, now)).toBe(text);
   });
 
   it('alerts just fetched', () => {

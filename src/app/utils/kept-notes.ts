@@ -37,6 +37,12 @@ export function keptAlertsNote(savedAt: number, now: number, t: Translate = cata
   return `${t('kept.offline')}. ${t('kept.alertsSaved', { when: whenText(savedAt, now, t) })}`;
 }
 
+/** When a report waiting for signal will be tried next, under it in the list. */
+export function nextTryNote(nextAt: number, now: number): string {
+  if (nextAt <= now) return "S'enviarà tan aviat com es pugui.";
+  return `Es tornarà a provar ${whenText(nextAt, now)}.`;
+}
+
 /** The line over alerts just fetched. */
 export function updatedNote(at: number, t: Translate = catalan): string {
   return t('kept.updated', { time: localTime(at).hourMinute });

@@ -12,10 +12,11 @@ import { DeviceService } from '../../services/device.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { OutboxReport, OutboxService } from '../../services/outbox.service';
 import { RestoredPictureService } from '../../services/restored-picture.service';
+import { nextTryNote } from '../../utils/kept-notes';
 import { LatestAnswer } from '../../utils/latest-answer';
 import { localTime } from '../../utils/local-time';
 import { NO_IMAGE, PhotoChoice, PhotoChoiceService, ReportImage } from './photo-choice.service';
-import { mayWait, outcomeMessage, SendOutcome } from './report-outcome';
+import { askedWaitOf, mayWait, outcomeMessage, SendOutcome } from './report-outcome';
 import { Report, ReportSendsService, SendEnd } from './report-sends.service';
 
 export const IDENTIFIER_MESSAGE = catalan('ajudans.identifierMissing');
@@ -47,6 +48,8 @@ export class AjudansPage implements OnInit {
   private readonly t = inject(Texts).t;
   /** Set while the form holds a report that failed for a reason that may pass. */
   offer: Report | null = null;
+  /** The end of the wait the service asked for when it refused the offered report. */
+  private offerNotBefore: number | undefined;
 
   image: ReportImage = NO_IMAGE;
   extra_info: string | null = null;
@@ -164,7 +167,7 @@ export class AjudansPage implements OnInit {
     const offer = this.offer;
     if (!offer || offer.image.filePath === null || this.image !== offer.image) return;
     this.offer = null;
-    await this.sends.keepForSignal(offer, offer.image.filePath);
+    await this.sends.keepForSignal(offer, offer.image.filePath, this.offerNotBefore);
     if (this.image === offer.image) {
       this.showImage(NO_IMAGE);
       if (this.extra_info === offer.note) this.extra_info = null;
@@ -173,6 +176,11 @@ export class AjudansPage implements OnInit {
 
   removePending(report: OutboxReport): Promise<void> {
     return this.outbox.remove(report.id);
+  }
+
+  /** When the outbox tries the report next. */
+  nextTry(report: OutboxReport): string {
+    return nextTryNote(report.nextAt, Date.now());
   }
 
   /** When the report was made, in Catalonia's time. */
@@ -219,7 +227,11 @@ export class AjudansPage implements OnInit {
       return;
     }
     // Besides the toast, the report may wait for signal, while the form still holds it.
-    if (tell && mayWait(outcome) && held && this.sends.idle) this.offer = report;
+    if (tell && mayWait(outcome) && held && this.sends.idle) {
+      this.offer = report;
+      const asked = askedWaitOf(outcome);
+      this.offerNotBefore = asked === undefined ? undefined : Date.now() + asked;
+    }
     this.letGo(report.image.filePath);
   }
 

@@ -1,5 +1,5 @@
 import { catalan, Translate } from '../../i18n/texts';
-import type { ApiFailure } from '../../services/api-failure';
+import { ApiFailure, askedWait } from '../../services/api-failure';
 import { failureKind } from '../../services/retry-rules';
 
 export const SENT_MESSAGE = catalan('ajudans.sent');
@@ -37,6 +37,11 @@ export function outcomeMessage(outcome: SendOutcome, t: Translate = catalan): st
     case 'not-sent':
       return t('ajudans.sendError');
   }
+}
+
+/** The wait the service asked for with the failure, in ms, when it asked for one. */
+export function askedWaitOf(outcome: SendOutcome): number | undefined {
+  return outcome.kind === 'sent' || !outcome.failure ? undefined : askedWait(outcome.failure);
 }
 
 /** Whether a report whose send ended so may wait in the outbox: the failure may pass. */

@@ -66,15 +66,21 @@ export class ReportSendsService {
     );
   }
 
-  /** Leaves the report, whose photo's copy is `filePath`, to the outbox, which sends it later. */
-  keepForSignal(report: Report, filePath: string): Promise<void> {
-    return this.outbox.add({
-      filePath,
-      note: report.note,
-      lat: report.lat,
-      long: report.long,
-      deviceId: report.uniqueId,
-    });
+  /**
+   * Leaves the report, whose photo's copy is `filePath`, to the outbox, which sends it later,
+   * not before `notBefore` when the service asked for a wait.
+   */
+  keepForSignal(report: Report, filePath: string, notBefore?: number): Promise<void> {
+    return this.outbox.add(
+      {
+        filePath,
+        note: report.note,
+        lat: report.lat,
+        long: report.long,
+        deviceId: report.uniqueId,
+      },
+      notBefore,
+    );
   }
 
   /**
