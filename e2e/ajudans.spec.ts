@@ -470,8 +470,7 @@ test.describe('the outbox: a report waits for signal and sends itself', () => {
     const refusedAt = Date.now();
     await waitButton(page).click();
     await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
-    const minute = (ms: number) =>
-      new Date(ms).toTimeString().slice(0, 5); // the machine's zone is the browser's
+    const minute = (ms: number) => new Date(ms).toTimeString().slice(0, 5); // the machine's zone is the browser's
     const expected = [refusedAt + 58_000, refusedAt + 62_000].map(
       (t) => `Es tornarà a provar a les ${minute(t)}.`,
     );
