@@ -197,7 +197,7 @@ test.describe('road alerts when something fails', () => {
     return seen;
   };
 
-  test('regions fail: the picker stays empty and nothing more is asked', async ({
+  test('regions fail: the picker stays empty, the region of the position still shows', async ({
     page,
     consoleWatch,
   }) => {
@@ -210,10 +210,14 @@ test.describe('road alerts when something fails', () => {
     await tabs.open(page, 'alertes');
     await failed;
     await settle(page);
-    await expect(status(page)).toHaveText(FAILED);
-    await expect(noAlerts(page)).toHaveCount(0);
+    // The position and its region were asked for beside the list, not after it.
+    await expect(roads(page)).toHaveText(ARAN_ROADS);
     await expect(screen(page).locator('ion-select-option')).toHaveCount(0);
-    expect(seen).toEqual(['/api/graphs/shpcatc/comarques']);
+    expect(seen.sort()).toEqual([
+      '/api/alerts/comarca/Val%20d%27Aran',
+      '/api/comarca/42.7024/0.7956',
+      '/api/graphs/shpcatc/comarques',
+    ]);
     acceptInjectedFaults(consoleWatch, 1);
 
     // Coming back to the tab asks again: with the list in hand, a region can be picked.

@@ -83,7 +83,7 @@ test.describe('a network that hangs: what was kept shows at once', () => {
     takeFailedRequests(consoleWatch);
   });
 
-  test('a comarca picked by hand, then no signal and the position refused: its kept cards', async ({
+  test('a comarca picked by hand, then a network that hangs and the position refused: its kept cards', async ({
     page,
     context,
     consoleWatch,
@@ -99,13 +99,16 @@ test.describe('a network that hangs: what was kept shows at once', () => {
     await keptSettled(page);
 
     await context.clearPermissions();
-    await context.route(SERVICE, (route) => route.abort('internetdisconnected'));
+    await networkHangs(context);
     await page.reload();
     await tabs.open(page, 'alertes');
-    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS, AT_ONCE);
     await expect(alertsNote(page)).toHaveText(/^Sense connexió\. Alertes desades/);
-    await expect(status(page)).not.toContainText('Tria una comarca.');
     await expect(page.locator('app-alertes ion-select .select-text')).toHaveText('Cerdanya');
+    // The refusal, and the lookups that never answer, change nothing of what shows.
+    await page.waitForTimeout(1_000);
+    await expect(status(page)).not.toContainText('Tria una comarca.');
+    await expect(roads(page)).toHaveText(CERDANYA_ROADS);
     takeFailedRequests(consoleWatch);
   });
 });

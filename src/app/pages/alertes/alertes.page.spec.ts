@@ -379,6 +379,21 @@ describe('AlertesPage', () => {
       expect(text('.alert-road')).toEqual(['N-260']);
     });
 
+    it('the position refused before anything kept is read: the kept cards all the same', async () => {
+      await keptFromLastRun();
+      fixture.detectChanges();
+      geo.pending.refuse();
+      await settle();
+      fixture.detectChanges();
+      expect(text('.alert-road')).toEqual(['N-260']);
+      expect(keptNote()).toMatch(KEPT_NOTE);
+      http.expectOne(regionsUrl).error(new ProgressEvent('error'));
+      http.expectOne(cdnUrl).error(new ProgressEvent('error'));
+      await settle();
+      fixture.detectChanges();
+      expect(text('.alert-road')).toEqual(['N-260']);
+    });
+
     it('asks again by itself, further apart, while they show; a hanging request does not stop it', async () => {
       await keptFromLastRun();
       await show();

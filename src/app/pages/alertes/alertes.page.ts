@@ -193,9 +193,12 @@ export class AlertesPage implements OnInit, OnDestroy {
       this.comarques = names;
       this.selectShown();
     }
-    if (typeof last?.value !== 'string' || this.userPicked || this.shownRegion !== undefined)
-      return;
-    const name = last.value;
+    if (typeof last?.value === 'string') await this.showKeptAlertsOf(last.value);
+  }
+
+  /** The kept cards of `name`, while no region's alerts are shown or asked for yet. */
+  private async showKeptAlertsOf(name: string): Promise<void> {
+    if (this.userPicked || this.shownRegion !== undefined) return;
     const alerts = await this.keptStore.get<JsonValue>(keptAlertsKey(name));
     if (!alerts || !keptAlertsShown(alerts.savedAt, Date.now())) return;
     if (this.userPicked || this.shownRegion !== undefined) return;
@@ -337,8 +340,10 @@ export class AlertesPage implements OnInit, OnDestroy {
     const kept = await this.keptStore.get<string>(KEPT_LAST_REGION);
     if (!kept || typeof kept.value !== 'string' || this.userPicked) return;
     const name = kept.value;
+    await this.showKeptAlertsOf(name);
+    if (this.userPicked) return;
     if (this.shownRegion !== undefined) {
-      // Only the kept cards of that same region, shown at once, are asked for afresh.
+      // Only the kept cards of that same region are asked for afresh.
       if (this.shownRegion === name && this.keptAlertsAt !== undefined) this.loadAlerts(name, true);
       return;
     }
