@@ -7,6 +7,7 @@ import { DatabaseSync } from 'node:sqlite';
 import { PNG } from 'pngjs';
 
 import type { StoredReport } from '../server/reports/store';
+import { localTime } from '../src/app/utils/local-time';
 import { seriousViolations } from './axe';
 import { E2E_DATA_DIR } from './env';
 import { ConsoleWatch, expect, takeFailedRequests, tabs, test } from './fixtures';
@@ -470,7 +471,7 @@ test.describe('the outbox: a report waits for signal and sends itself', () => {
     const refusedAt = Date.now();
     await waitButton(page).click();
     await expect(pending(page)).toHaveText("Pendents d'enviar: 1");
-    const minute = (ms: number) => new Date(ms).toTimeString().slice(0, 5); // the machine's zone is the browser's
+    const minute = (ms: number) => localTime(ms).hourMinute;
     const expected = [refusedAt + 58_000, refusedAt + 62_000].map(
       (t) => `Es tornarà a provar a les ${minute(t)}.`,
     );
