@@ -13,6 +13,30 @@ export const FRAME_ENTRY = {
   additionalProperties: false,
 } as const;
 
+/** A layer's colours with the value from which each applies: its map's legend. */
+export const LEGEND = {
+  type: 'object',
+  description: 'La rampa de colors de la capa, la mateixa que dibuixa GetLegendGraphic',
+  properties: {
+    unit: { ...TEXT, description: 'Unitat dels valors ("cm"), o buida per a un índex de 0 a 1' },
+    decimals: { type: 'integer', minimum: 0, description: 'Decimals que val la pena mostrar' },
+    stops: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          value: { type: 'number', description: 'Valor a partir del qual s’aplica el color' },
+          colour: { type: 'string', pattern: '^#[0-9a-f]{6}$' },
+        },
+        required: ['value', 'colour'],
+        additionalProperties: false,
+      },
+    },
+  },
+  required: ['unit', 'decimals', 'stops'],
+  additionalProperties: false,
+} as const;
+
 export const LAYER_ENTRY = {
   type: 'object',
   properties: {
@@ -23,8 +47,18 @@ export const LAYER_ENTRY = {
     layers: { ...TEXT, description: 'Nom WMS de la capa' },
     opacity: { type: 'number', minimum: 0, maximum: 1 },
     last_frames: { type: 'array', items: FRAME_ENTRY },
+    legend: LEGEND,
   },
-  required: ['name', 'default_visibility', 'wms', 'map', 'layers', 'opacity', 'last_frames'],
+  required: [
+    'name',
+    'default_visibility',
+    'wms',
+    'map',
+    'layers',
+    'opacity',
+    'last_frames',
+    'legend',
+  ],
   additionalProperties: false,
 } as const;
 

@@ -109,6 +109,20 @@ export function layerName(layer: ForecastLayer, language: ServiceLanguage): stri
   return names ? textIn(names, language) : layer.name;
 }
 
+const hex = (n: number) => n.toString(16).padStart(2, '0');
+
+/** The ramp the layer is drawn with, for the app's legend: the one source of both. */
+export function layerLegend(layer: ForecastLayer): LayerDescription['layers'][number]['legend'] {
+  return {
+    unit: layer.unit,
+    decimals: layer.decimals,
+    stops: layer.ramp.map(([value, [r, g, b]]) => ({
+      value,
+      colour: `#${hex(r)}${hex(g)}${hex(b)}`,
+    })),
+  };
+}
+
 export function layerDescription(
   model: ForecastModel,
   wmsUrl: string,
@@ -123,6 +137,7 @@ export function layerDescription(
       layers: layer.layers,
       opacity: layer.opacity,
       last_frames: model.frames.map((f) => ({ png_file: pngFileName(layer, f.time) })),
+      legend: layerLegend(layer),
     })),
     labels: model.frames.map((f) => (language === 'ca' ? f.label : frameLabelIn(f.time, language))),
     initial_position: model.initialPosition,

@@ -21,6 +21,9 @@ import { failureKind, retryAfterOf } from './retry-rules';
 
 export type { FrameEntry } from '../../../server/api/answers';
 
+/** A layer's colours and the values from which they apply, as the service draws them. */
+export type LayerLegend = ServiceLayerEntry['legend'];
+
 /** A layer as the service describes it; the app reads `default_visibility` as any JSON value. */
 export type LayerEntry = Omit<ServiceLayerEntry, 'default_visibility'> & {
   default_visibility?: JsonValue;

@@ -1,4 +1,4 @@
-import type { FrameEntry, LayerEntry } from '../../services/api-conection.service';
+import type { FrameEntry, LayerEntry, LayerLegend } from '../../services/api-conection.service';
 
 export interface LoadedDescription {
   layers: LayerEntry[];
@@ -8,6 +8,26 @@ export interface LoadedDescription {
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const COLOUR = /^#[0-9a-f]{6}$/i;
+
+/** A legend's usable part: stops with a finite value and a colour, in the order given. */
+export function readLegend(raw: unknown): LayerLegend {
+  if (!isObject(raw)) return { unit: '', decimals: 0, stops: [] };
+  const decimals = Number(raw['decimals']);
+  const stops: LayerLegend['stops'] = [];
+  for (const stop of Array.isArray(raw['stops']) ? raw['stops'] : []) {
+    if (!isObject(stop)) continue;
+    const { value, colour } = stop;
+    if (typeof value === 'number' && Number.isFinite(value) && typeof colour === 'string')
+      if (COLOUR.test(colour)) stops.push({ value, colour });
+  }
+  return {
+    unit: typeof raw['unit'] === 'string' ? raw['unit'] : '',
+    decimals: Number.isInteger(decimals) && decimals >= 0 && decimals <= 6 ? decimals : 0,
+    stops,
+  };
+}
 
 /**
  * Takes what the screen can use from a layer description: layers without a name or a WMS
@@ -39,6 +59,7 @@ export function readDescription(value: unknown): LoadedDescription {
       layers: String(raw['layers'] ?? ''),
       opacity: Number.isFinite(opacity) ? Math.min(1, Math.max(0, opacity)) : 1,
       last_frames: frames,
+      legend: readLegend(raw['legend']),
     });
   }
   const initial = value['initial_position'];

@@ -54,6 +54,7 @@ const layer = (name: string, visible: boolean, opacity: number, frames = 5): Lay
   layers: `${name}_layer`,
   opacity,
   last_frames: Array.from({ length: frames }, (_, i) => ({ png_file: `${name}_${i}.png` })),
+  legend: { unit: '', decimals: 0, stops: [] },
 });
 
 function setUp(layers = [layer('neu', true, 0.7), layer('gel', false, 0.5)], position = 2) {

@@ -15,6 +15,7 @@ import { pause, play } from 'ionicons/icons';
 import * as L from 'leaflet';
 
 import { environment } from '../../../environments/environment';
+import { LanguageService } from '../../i18n/language.service';
 import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { StopListening } from '../../services/app-state.service';
@@ -40,6 +41,7 @@ import { FrameLoading, FrameState } from './frame-loading';
 import { AheadQueue, aheadOrder } from './frames-ahead';
 import { aheadTileUrls, keptTileLayer } from './kept-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
+import { legendControl, LegendControlType, legendSections } from './legend-control';
 import { OverlayCache } from './overlay-cache';
 import { DEFAULT_VIEW, MapView, recentrarControl, RecentrarTarget } from './recentrar-control';
 import { KnobColour, RangeIcon, Timeline } from './timeline';
@@ -66,6 +68,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly tileStore = inject(TileStoreService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly texts = inject(Texts);
+  private readonly language = inject(LanguageService);
+  private legend: LegendControlType | undefined;
   private zoomControl: L.Control.Zoom | undefined;
   private recentrarButton: L.Control | undefined;
   private readonly colorScheme = inject(ColorSchemeService);
@@ -352,6 +356,28 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.timeline.load(description.labels, description.initialPosition);
     this.initLayers();
     this.addButtonRecentrar();
+    this.addLegend();
+  }
+
+  /** The legend of the layers on the map, in the map's lower left corner; added once. */
+  addLegend(): void {
+    const map = this.map;
+    if (!map || this.legend) return;
+    this.zone.runOutsideAngular(() => {
+      this.legend = legendControl({
+        label: this.texts.t('previsio.legend'),
+        sections: () => this.legendNow(map),
+      }).addTo(map) as LegendControlType;
+    });
+  }
+
+  private legendNow(map: L.Map) {
+    const groups = this.overlays?.layersGroups;
+    const shown = this.layers.filter((layer) => {
+      const group = groups?.get(layer.name);
+      return group !== undefined && map.hasLayer(group);
+    });
+    return legendSections(shown, this.language.current);
   }
 
   changeImageLayer(): void {
@@ -477,6 +503,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         this.recentrarButton.remove();
         this.recentrarButton = this.recentrarBox().addTo(map);
       }
+      this.legend?.setLabel(this.texts.t('previsio.legend'));
+      this.legend?.refresh();
     });
   }
 }
