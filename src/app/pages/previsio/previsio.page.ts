@@ -54,7 +54,7 @@ export const BASE_TILES_FRESH_MS = 7 * 24 * 3600_000;
 @Component({
   selector: 'app-previsio',
   templateUrl: 'previsio.page.html',
-  styleUrls: ['previsio.page.scss'],
+  styleUrls: ['previsio.page.scss', 'map-controls.scss'],
   // Leaflet builds its controls outside Angular's templates; the styles must reach them.
   encapsulation: ViewEncapsulation.None,
   changeDetection: ChangeDetectionStrategy.Eager,
