@@ -6,7 +6,7 @@ import { Page, Route } from '@playwright/test';
 import { DatabaseSync } from 'node:sqlite';
 import { PNG } from 'pngjs';
 
-import type { StoredReport } from '../server/reports/store';
+import type { StoredReport } from '../server/reports/report-store';
 import { localTime } from '../src/app/utils/local-time';
 import { seriousViolations } from './axe';
 import { E2E_DATA_DIR } from './env';

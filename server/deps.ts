@@ -1,7 +1,7 @@
 import type { ServerConfig } from './settings/config';
 import type { ForecastSource } from './forecast/current';
 import type { TileRenderer } from './drawing/pool';
-import type { ReportStore } from './store/store';
+import type { ReportStore } from './reports/report-store';
 
 export interface ServerDeps {
   config: ServerConfig;

@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import { Redis } from 'ioredis';
 
 import type { ServerConfig } from '../settings/config';
-import type { Db } from '../store/db';
 import {
   LIMIT_WINDOW_MS,
   UNREAD_BODY_IDLE_MS,
@@ -254,23 +253,6 @@ export async function freeDiskBytes(dir: string): Promise<number> {
   const stats = await fs.promises.statfs(dir);
   // bavail, not bfree: the blocks kept for root are not ours to fill.
   return stats.bavail * stats.bsize;
-}
-
-/**
- * Seconds until `deviceId` may have another report taken, or null when it is under `cap` in
- * the last 24 hours. Counts the stored reports, so the cap holds across restarts and only
- * reports actually taken use it up.
- */
-export function deviceCapWait(db: Db, deviceId: string, now: number, cap: number): number | null {
-  const nth = db
-    .prepare(
-      `SELECT received_at FROM reports
-        WHERE device_id = ? AND received_at > ?
-        ORDER BY received_at DESC LIMIT 1 OFFSET ?`,
-    )
-    .get(deviceId, now - DAY_MS, cap - 1) as { received_at: number } | undefined;
-  if (!nth) return null;
-  return Math.max(1, Math.ceil((nth.received_at + DAY_MS - now) / 1000));
 }
 
 /** The disk filled up under a write: told to the client as the guard's own refusal. */

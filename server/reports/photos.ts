@@ -6,7 +6,6 @@ import { pipeline } from 'node:stream/promises';
 
 import sharp, { Metadata } from 'sharp';
 
-import type { Db } from '../store/db';
 import { decodeCost, type DecodeGate } from './decoding';
 import { JpegScanCounter } from './jpeg-scans';
 import {
@@ -255,15 +254,11 @@ async function syncDir(dir: string): Promise<void> {
  * Start-up clean-up of the photos folder, to be run while no upload can be under way (before
  * the service listens, and with the folder to itself). A pending copy whose report committed
  * (the service stopped between the commit and the rename) takes its final name; everything
- * else that no committed report names goes. Returns how many files were removed.
+ * else that no committed report (`known`, their photos' names) names goes. Returns how many
+ * files were removed.
  */
-export function sweepOrphans(db: Db, dir: string): number {
+export function sweepOrphans(dir: string, known: ReadonlySet<string>): number {
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const known = new Set(
-    (db.prepare('SELECT photo_file FROM reports').all() as { photo_file: string }[]).map(
-      (r) => r.photo_file,
-    ),
-  );
   let removed = 0;
   let renamed = false;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

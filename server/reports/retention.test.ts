@@ -10,7 +10,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logSerializers } from '../app';
 import type { Db } from '../store/db';
 import { openDatabase, sqliteStore } from '../store/sqlite';
-import { DAY_MS, purgeExpired, RETRY_FAILED_PURGE_MS, startRetention } from './retention';
+import { DAY_MS, RETRY_FAILED_PURGE_MS, startRetention } from './retention';
 
 const run = promisify(execFile);
 
@@ -46,7 +46,7 @@ afterEach(() => {
 const NOW = Date.parse('2027-02-01T12:00:00Z');
 
 describe('purging expired reports', () => {
-  it('removes the reports older than the period and only their photos', () => {
+  it('removes the reports older than the period and only their photos', async () => {
     const ages: [string, number][] = [
       ['a-year.jpg', 365 * DAY_MS],
       ['just-over.jpg', 30 * DAY_MS + 1],
@@ -58,7 +58,7 @@ describe('purging expired reports', () => {
     // Not named by any report: the start-up sweep's business, not the purge's.
     fs.writeFileSync(path.join(photos(), 'in-flight.tmp'), 'x');
 
-    expect(purgeExpired(db, photos(), 30, NOW)).toEqual({
+    expect(await sqliteStore(db, dataDir).purgeExpired(30, NOW)).toEqual({
       reports: 2,
       photos: 2,
       failed: 0,
@@ -68,10 +68,13 @@ describe('purging expired reports', () => {
     expect(onDisk()).toEqual(['a-day-less.jpg', 'exactly.jpg', 'in-flight.tmp', 'new.jpg']);
   });
 
-  it('removes the report even when its photo is already gone', () => {
+  it('removes the report even when its photo is already gone', async () => {
     seed('lost.jpg', NOW - 40 * DAY_MS);
     fs.rmSync(path.join(photos(), 'lost.jpg'));
-    expect(purgeExpired(db, photos(), 30, NOW)).toMatchObject({ reports: 1, photos: 0 });
+    expect(await sqliteStore(db, dataDir).purgeExpired(30, NOW)).toMatchObject({
+      reports: 1,
+      photos: 0,
+    });
     expect(stored()).toEqual([]);
   });
 

@@ -1,21 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Db } from '../store/db';
-import type { PurgeResult, ReportStore } from '../store/store';
-import { purgeReports } from './store';
+import type { PurgeResult, ReportStore } from './report-store';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Removes the reports older than the retention period, then their photos. */
-export function purgeExpired(
-  db: Db,
-  photos: string,
-  retentionDays: number,
-  now: number,
-): PurgeResult {
-  const before = now - retentionDays * DAY_MS;
-  const files = purgeReports(db, before);
+/** The oldest time a report may have been received and still be kept. */
+export function retentionStart(retentionDays: number, now: number): number {
+  return now - retentionDays * DAY_MS;
+}
+
+/** Removes the photos of reports already deleted, once their deletion is committed. */
+export function removePurgedPhotos(photos: string, files: string[], before: number): PurgeResult {
   let removed = 0;
   let failed = 0;
   for (const name of files) {

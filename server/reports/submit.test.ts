@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { Db } from '../store/db';
 import { openDatabase, sqliteStore } from '../store/sqlite';
-import type { ReportStore } from '../store/store';
+import type { ReportStore } from './report-store';
 import { jpeg } from '../testing/reports-form';
 import { TOKEN_TTL_MS } from './limits';
 import { receiveUpload } from './photos';

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 
 import type { ServerConfig } from '../settings/config';
-import type { ReportStore } from '../store/store';
+import type { ReportStore } from './report-store';
 import { deviceIdOf, discardForm, ErrorBody, RawForm, validateForm } from './form';
 import { isNoSpace } from './guards';
 import { UPLOAD_RETRY_AFTER_S } from './limits';

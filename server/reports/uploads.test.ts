@@ -8,9 +8,9 @@ import { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { openDatabase } from '../store/sqlite';
+import { openDatabase, sqliteStore } from '../store/sqlite';
 import { MAX_PHOTO_BYTES } from './limits';
-import { receiveUpload, sweepOrphans } from './photos';
+import { receiveUpload } from './photos';
 import { hashToken } from './tokens';
 import { startTestServer, TestServer } from '../testing/helpers';
 import { jpeg, manyScanJpeg, multipart, noisyJpeg, png, reportForm } from '../testing/reports-form';
@@ -148,7 +148,7 @@ describe('an upload refused from its head', () => {
 });
 
 describe('start-up sweep', () => {
-  it('keeps what committed reports name, finishes their pending photos, removes the rest', () => {
+  it('keeps what committed reports name, finishes their pending photos, removes the rest', async () => {
     const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'sweep-'));
     const db = openDatabase(dataDir);
     const dir = path.join(dataDir, 'photos');
@@ -177,19 +177,19 @@ describe('start-up sweep', () => {
         fs.writeFileSync(path.join(dir, name), text);
       fs.mkdirSync(path.join(dir, 'stray'));
 
-      expect(sweepOrphans(db, dir)).toBe(4);
+      expect(await sqliteStore(db, dataDir).sweepPhotos()).toBe(4);
       expect(fs.readdirSync(dir).sort()).toEqual(['a.jpg', 'b.jpg']);
       expect(fs.readFileSync(path.join(dir, 'b.jpg'), 'utf8')).toBe('B');
       // A pending copy never overwrites a photo already in place.
       fs.writeFileSync(path.join(dir, 'a.jpg.tmp'), 'stale');
-      expect(sweepOrphans(db, dir)).toBe(1);
+      expect(await sqliteStore(db, dataDir).sweepPhotos()).toBe(1);
       expect(fs.readFileSync(path.join(dir, 'a.jpg'), 'utf8')).toBe('A');
     } finally {
       db.close();
     }
   });
 
-  it('removes stray folders, full or named as a pending photo, and keeps going', () => {
+  it('removes stray folders, full or named as a pending photo, and keeps going', async () => {
     const dataDir = fs.mkdtempSync(path.join(s.dataDir, 'sweep-'));
     const db = openDatabase(dataDir);
     const dir = path.join(dataDir, 'photos');
@@ -205,7 +205,7 @@ describe('start-up sweep', () => {
       fs.mkdirSync(path.join(dir, 'full', 'deeper'), { recursive: true });
       fs.writeFileSync(path.join(dir, 'full', 'deeper', 'y.jpg'), 'Y');
       fs.writeFileSync(path.join(dir, 'g.jpg.tmp'), 'G');
-      expect(sweepOrphans(db, dir)).toBe(3);
+      expect(await sqliteStore(db, dataDir).sweepPhotos()).toBe(3);
       expect(fs.readdirSync(dir)).toEqual([]);
     } finally {
       db.close();

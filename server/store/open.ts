@@ -1,7 +1,7 @@
 import type { ServerConfig } from '../settings/config';
 import { openPostgresStore } from './postgres';
 import { openDatabase, sqliteStore } from './sqlite';
-import type { ReportStore } from './store';
+import type { ReportStore } from '../reports/report-store';
 
 /** PostgreSQL when DATABASE_URL names one, else the data folder's SQLite. */
 export async function openStore(

@@ -12,7 +12,7 @@ import type { ReportInput } from '../reports/form';
 import { pendingPath, type PendingPhoto, photosDir } from '../reports/photos';
 import { loadConfig } from '../settings/config';
 import { isUnreachable, migratePostgres, openPostgresStore } from './postgres';
-import type { ReportStore } from './store';
+import type { ReportStore } from '../reports/report-store';
 import { CLOCK_TOLERANCE_MS } from './watch';
 
 const withCode = (message: string, code: string): Error =>

@@ -7,10 +7,10 @@ import pg from 'pg';
 import { discardPending, pendingPath, photosDir } from '../reports/photos';
 import { DAY_MS } from '../reports/retention';
 import { RETRY_WINDOW_MS, TOKEN_TTL_MS } from '../reports/limits';
-import type { CommitOutcome, StoredReport } from '../reports/store';
+import type { CommitOutcome, StoredReport } from '../reports/report-store';
 import { hashToken, type TokenState } from '../reports/tokens';
 import { type PgMigration, pgMigrations } from './pg-migrations';
-import type { ReportStore } from './store';
+import type { ReportStore } from '../reports/report-store';
 
 const INT8 = 20;
 // Times and ids are BIGINT; all of them stay far below 2^53, so they are read as numbers.

@@ -4,19 +4,25 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 
 import { discardPending, photosDir, publishPending, sweepOrphans } from '../reports/photos';
-import { purgeExpired } from '../reports/retention';
+import type { ReportStore, StoredReport } from '../reports/report-store';
+import { removePurgedPhotos, retentionStart } from '../reports/retention';
+import { type Db, type Migration, migrate } from './db';
+import { migrations as defaultMigrations } from './sqlite-migrations';
 import {
   blockDevice,
   commitReport,
   isBlocked,
+  purgeReports,
   recentReports,
-  type StoredReport,
   unblockDevice,
-} from '../reports/store';
-import { issueToken, tokenState } from '../reports/tokens';
-import { type Db, type Migration, migrate } from './db';
-import { migrations as defaultMigrations } from './sqlite-migrations';
-import type { ReportStore } from './store';
+} from './sqlite-reports';
+import { issueToken, tokenState } from './sqlite-tokens';
+
+/** The photo names the committed reports hold. */
+function committedPhotos(db: Db): Set<string> {
+  const rows = db.prepare('SELECT photo_file FROM reports').all() as { photo_file: string }[];
+  return new Set(rows.map((r) => r.photo_file));
+}
 
 export const DB_FILE = 'service.sqlite';
 
@@ -104,9 +110,11 @@ export function sqliteStore(
       else await discardPending(photos, photo);
       return outcome;
     },
-    purgeExpired: async (retentionDays, now = Date.now()) =>
-      purgeExpired(db, photos, retentionDays, now),
-    sweepPhotos: async () => sweepOrphans(db, photos),
+    purgeExpired: async (retentionDays, now = Date.now()) => {
+      const before = retentionStart(retentionDays, now);
+      return removePurgedPhotos(photos, purgeReports(db, before), before);
+    },
+    sweepPhotos: async () => sweepOrphans(photos, committedPhotos(db)),
     // One process, whose clock is the store's.
     async clockOffset() {
       db.prepare('SELECT 1').get();

@@ -14,7 +14,7 @@ import type { ReportInput } from '../reports/form';
 import { pendingPath, type PendingPhoto, photosDir } from '../reports/photos';
 import { openPostgresStore } from './postgres';
 import { sqliteStore } from './sqlite';
-import type { ReportStore } from './store';
+import type { ReportStore } from '../reports/report-store';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');

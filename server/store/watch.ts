@@ -1,4 +1,4 @@
-import type { ReportStore } from './store';
+import type { ReportStore } from '../reports/report-store';
 
 /**
  * Past this the instance's clock counts as off the database's. Nothing it decides depends on

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { expect } from 'vitest';
 
-import type { StoredReport } from '../reports/store';
+import type { StoredReport } from '../reports/report-store';
 import type { TestServer } from './helpers';
 import { multipart, Part } from './reports-form';
 

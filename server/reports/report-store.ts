@@ -1,7 +1,25 @@
-import type { ReportInput } from '../reports/form';
-import type { PendingPhoto } from '../reports/photos';
-import type { CommitOutcome, StoredReport } from '../reports/store';
-import type { TokenState } from '../reports/tokens';
+import type { ReportInput } from './form';
+import type { PendingPhoto } from './photos';
+import type { TokenState } from './tokens';
+
+export type CommitOutcome =
+  | { kind: 'created'; id: number }
+  | { kind: 'retry'; id: number }
+  | { kind: 'token' }
+  | { kind: 'blocked' }
+  | { kind: 'capped'; retryAfterS: number };
+
+export interface StoredReport {
+  id: number;
+  received_at: number;
+  device_id: string;
+  latitude: number;
+  longitude: number;
+  extra_info: string | null;
+  photo_file: string;
+  photo_type: string;
+  photo_size: number;
+}
 
 /** What a purge of the expired reports removed, and what it could not. */
 export interface PurgeResult {

@@ -1,28 +1,11 @@
-import { type Db, transaction } from '../store/db';
-import type { ReportInput } from './form';
-import { deviceCapWait } from './guards';
-import { RETRY_WINDOW_MS } from './limits';
-import type { PendingPhoto } from './photos';
-import { consumeToken } from './tokens';
-
-export type CommitOutcome =
-  | { kind: 'created'; id: number }
-  | { kind: 'retry'; id: number }
-  | { kind: 'token' }
-  | { kind: 'blocked' }
-  | { kind: 'capped'; retryAfterS: number };
-
-export interface StoredReport {
-  id: number;
-  received_at: number;
-  device_id: string;
-  latitude: number;
-  longitude: number;
-  extra_info: string | null;
-  photo_file: string;
-  photo_type: string;
-  photo_size: number;
-}
+// Reports and blocked devices in SQLite.
+import type { ReportInput } from '../reports/form';
+import { RETRY_WINDOW_MS } from '../reports/limits';
+import type { PendingPhoto } from '../reports/photos';
+import type { CommitOutcome, StoredReport } from '../reports/report-store';
+import { DAY_MS } from '../reports/retention';
+import { type Db, transaction } from './db';
+import { consumeToken } from './sqlite-tokens';
 
 export function isBlocked(db: Db, deviceId: string): boolean {
   return (
@@ -117,4 +100,21 @@ export function purgeReports(db: Db, before: number): string[] {
     .prepare('DELETE FROM reports WHERE received_at < ? RETURNING photo_file')
     .all(before) as { photo_file: string }[];
   return rows.map((r) => r.photo_file);
+}
+
+/**
+ * Seconds until `deviceId` may have another report taken, or null when it is under `cap` in
+ * the last 24 hours. Counts the stored reports, so the cap holds across restarts and only
+ * reports actually taken use it up.
+ */
+export function deviceCapWait(db: Db, deviceId: string, now: number, cap: number): number | null {
+  const nth = db
+    .prepare(
+      `SELECT received_at FROM reports
+        WHERE device_id = ? AND received_at > ?
+        ORDER BY received_at DESC LIMIT 1 OFFSET ?`,
+    )
+    .get(deviceId, now - DAY_MS, cap - 1) as { received_at: number } | undefined;
+  if (!nth) return null;
+  return Math.max(1, Math.ceil((nth.received_at + DAY_MS - now) / 1000));
 }
