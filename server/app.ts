@@ -22,6 +22,8 @@ import { helpPage } from './routes/help';
 import { regionRoutes } from './routes/regions';
 import { watchDatabase } from './store/watch';
 import { reportRoutes } from './routes/reports';
+import { pushRoutes } from './routes/push';
+import { startPush } from './push/start';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -185,6 +187,9 @@ export async function buildApp(
     database.stop();
     await routeDeps.tiles.close();
   });
+  const push = await startPush(config, routeDeps.forecast, app.log);
+  app.addHook('onReady', async () => push.watch.start());
+  app.addHook('onClose', () => push.close());
   await app.register(
     async (api) => {
       routeHeaders(api, API_HEADERS);
@@ -200,7 +205,7 @@ export async function buildApp(
           done(null, {
             origin:
               req.headers.origin !== undefined && isAppOrigin(req.headers.origin, req, config),
-            methods: ['GET', 'HEAD', 'POST'],
+            methods: ['GET', 'HEAD', 'POST', 'DELETE'],
             // The app waits as long as a 429 or 503 asks before it sends a waiting report again.
             exposedHeaders: ['Retry-After'],
           }),
@@ -209,6 +214,7 @@ export async function buildApp(
       await api.register(regionRoutes, routeDeps);
       await api.register(reportRoutes, routeDeps);
       await api.register(healthRoutes, { ...routeDeps, database });
+      await api.register(pushRoutes, { config, store: push.store, publicKey: push.publicKey });
     },
     { prefix: '/api' },
   );

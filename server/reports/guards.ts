@@ -19,7 +19,7 @@ export const DEVICE_CAP_MESSAGE =
 export const NO_SPACE_MESSAGE =
   'El servei no té espai per desar fotos ara mateix. Torna-ho a provar més tard.';
 
-const tooManyMessage = (seconds: number) =>
+export const tooManyMessage = (seconds: number) =>
   `Massa peticions des d’aquesta adreça. Torna-ho a provar d’aquí a ${seconds} s.`;
 
 export interface ReportGuards {
@@ -93,38 +93,10 @@ export async function reportGuards(
   // instance, when REDIS_URL names one; in memory otherwise. Counted in memory, an instance
   // takes only its share of the limit, so that the instances together stay within it.
   const shared = config.redisUrl === null ? null : await sharedCounters(scope, config.redisUrl);
-  const perAddress = async (
-    name: string,
-    max: number,
-    bodyUnread: boolean,
-  ): Promise<onRequestHookHandler> => {
-    const inMemory = await limiter(scope, ownShare(max, config.instances), {});
-    const inRedis = shared && (await limiter(scope, max, { redis: shared.redis, nameSpace: name }));
-    const check: Check = inRedis
-      ? async (req) => {
-          const state = shared.state();
-          if (state === 'away') return inMemory(req);
-          let counted: Verdict;
-          try {
-            counted = await inRedis(req);
-          } catch (err) {
-            shared.failed(err);
-            return inMemory(req);
-          }
-          if (state === 'shared') return counted;
-          // Back within a window of an outage: Redis may have come back empty, so the share
-          // counted in memory since the outage holds as well until that window is over.
-          const own = await inMemory(req);
-          return refused(own) && !refused(counted) ? own : counted;
-        }
-      : inMemory;
-    return async (req: FastifyRequest, reply: FastifyReply) => {
-      const limit = await check(req);
-      if (!refused(limit)) return;
-      const wait = Math.max(1, limit.ttlInSeconds);
-      return refuse(reply, 429, tooManyMessage(wait), wait, bodyUnread);
-    };
-  };
+  const perAddress = (name: string, max: number, bodyUnread: boolean) =>
+    perAddressHook(scope, config, shared, name, max, (reply, wait) =>
+      refuse(reply, 429, tooManyMessage(wait), wait, bodyUnread),
+    );
 
   const freeSpace: onRequestHookHandler = async (_req, reply) => {
     // Each upload in flight, and this one, may yet write its bytes as sent and their copy.
@@ -136,6 +108,57 @@ export async function reportGuards(
     tokenRate: await perAddress('neu-tokens-', config.tokensPerMinute, false),
     uploadRate: await perAddress('neu-uploads-', config.uploadsPerMinute, true),
     freeSpace,
+  };
+}
+
+/**
+ * A per-address limit of `max` requests a window for other routes, counted as the report
+ * routes count theirs (in Redis under its own prefix when REDIS_URL names one); `answer` tells
+ * a refused client to wait `wait` seconds.
+ */
+export async function addressRate(
+  scope: FastifyInstance,
+  config: ServerConfig,
+  name: string,
+  max: number,
+  answer: (reply: FastifyReply, wait: number) => FastifyReply,
+): Promise<onRequestHookHandler> {
+  const shared = config.redisUrl === null ? null : await sharedCounters(scope, config.redisUrl);
+  return perAddressHook(scope, config, shared, name, max, answer);
+}
+
+async function perAddressHook(
+  scope: FastifyInstance,
+  config: ServerConfig,
+  shared: SharedCounters | null,
+  name: string,
+  max: number,
+  answer: (reply: FastifyReply, wait: number) => FastifyReply,
+): Promise<onRequestHookHandler> {
+  const inMemory = await limiter(scope, ownShare(max, config.instances), {});
+  const inRedis = shared && (await limiter(scope, max, { redis: shared.redis, nameSpace: name }));
+  const check: Check = inRedis
+    ? async (req) => {
+        const state = shared.state();
+        if (state === 'away') return inMemory(req);
+        let counted: Verdict;
+        try {
+          counted = await inRedis(req);
+        } catch (err) {
+          shared.failed(err);
+          return inMemory(req);
+        }
+        if (state === 'shared') return counted;
+        // Back within a window of an outage: Redis may have come back empty, so the share
+        // counted in memory since the outage holds as well until that window is over.
+        const own = await inMemory(req);
+        return refused(own) && !refused(counted) ? own : counted;
+      }
+    : inMemory;
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    const limit = await check(req);
+    if (!refused(limit)) return;
+    return answer(reply, Math.max(1, limit.ttlInSeconds));
   };
 }
 
@@ -195,7 +218,19 @@ interface SharedCounters {
  * offline queue, one try), so while Redis is away requests are counted in memory at once; the
  * log says when that starts and when Redis is back.
  */
-async function sharedCounters(scope: FastifyInstance, url: string): Promise<SharedCounters> {
+// One connection a service, whichever of its routes count: its outages are then told once.
+const countersOf = new WeakMap<object, Promise<SharedCounters>>();
+
+function sharedCounters(scope: FastifyInstance, url: string): Promise<SharedCounters> {
+  let counters = countersOf.get(scope.server);
+  if (counters === undefined) {
+    counters = connectCounters(scope, url);
+    countersOf.set(scope.server, counters);
+  }
+  return counters;
+}
+
+async function connectCounters(scope: FastifyInstance, url: string): Promise<SharedCounters> {
   const redis = new Redis(url, {
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,

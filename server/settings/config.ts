@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 
 import capacitorConfig from '../../capacitor.config';
 import { capacitorOrigins, loopbackAliases, TrustProxy } from './origin-values';
-import { LogLevel, readSettings } from './settings';
+import { LogLevel, readSettings, SettingError } from './settings';
 
 /**
  * The settings in the units the code uses. Each field is the setting of settings.ts named beside
@@ -93,6 +93,14 @@ export interface ServerConfig {
   handlerTimeoutMs: number;
   /** UPLOAD_TIMEOUT_S, in ms */
   uploadTimeoutMs: number;
+  /** PUSH_ENDPOINT_HOSTS, lower-cased */
+  pushEndpointHosts: string[];
+  /** PUSH_ALLOW_LOOPBACK */
+  pushAllowLoopback: boolean;
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; null: the pair kept in the database */
+  vapidKeys: { publicKey: string; privateKey: string } | null;
+  /** VAPID_SUBJECT */
+  vapidSubject: string;
 }
 
 export { REQUEST_TIMEOUT_MS } from './settings';
@@ -165,9 +173,37 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     idleTimeoutMs: s.IDLE_TIMEOUT_S * 1000,
     handlerTimeoutMs: s.HANDLER_TIMEOUT_S * 1000,
     uploadTimeoutMs: s.UPLOAD_TIMEOUT_S * 1000,
+    pushEndpointHosts: s.PUSH_ENDPOINT_HOSTS,
+    pushAllowLoopback: s.PUSH_ALLOW_LOOPBACK,
+    vapidKeys: vapidPair(s.VAPID_PUBLIC_KEY, s.VAPID_PRIVATE_KEY),
+    vapidSubject: s.VAPID_SUBJECT,
   };
 }
 
 const MIB = 1024 * 1024;
+
+/** Both halves or neither: one alone cannot sign what the other's subscriptions expect. */
+function vapidPair(
+  publicKey: string | null,
+  privateKey: string | null,
+): { publicKey: string; privateKey: string } | null {
+  if (publicKey === null && privateKey === null) return null;
+  if (publicKey === null || privateKey === null)
+    throw new SettingError(
+      publicKey === null ? 'VAPID_PUBLIC_KEY' : 'VAPID_PRIVATE_KEY',
+      'VAPID_PUBLIC_KEY i VAPID_PRIVATE_KEY van junts: indiqueu-les totes dues o cap',
+    );
+  if (Buffer.from(publicKey, 'base64url').length !== 65)
+    throw new SettingError(
+      'VAPID_PUBLIC_KEY',
+      'VAPID_PUBLIC_KEY no és vàlid: accepta una clau pública P-256 en base64url (65 octets)',
+    );
+  if (Buffer.from(privateKey, 'base64url').length !== 32)
+    throw new SettingError(
+      'VAPID_PRIVATE_KEY',
+      'VAPID_PRIVATE_KEY no és vàlid: accepta una clau privada P-256 en base64url (32 octets)',
+    );
+  return { publicKey, privateKey };
+}
 
 export const staticDir = path.join(repoRoot, 'server', 'static');

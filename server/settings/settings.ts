@@ -22,6 +22,33 @@ import {
 
 export { SettingError, type LogLevel, type Setting } from './setting-kinds';
 
+/** The push services browsers and UnifiedPush distributors hand out endpoints on. */
+export const KNOWN_PUSH_HOSTS: readonly string[] = [
+  'fcm.googleapis.com',
+  'updates.push.services.mozilla.com',
+  '*.push.apple.com',
+  '*.notify.windows.com',
+  'ntfy.sh',
+];
+
+function parseHostList(t: string): string[] {
+  const hosts = t
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  if (hosts.length === 0) throw new Refused();
+  for (const host of hosts)
+    if (!/^(\*\.)?[a-z0-9.:[\]-]+$/.test(host)) throw new Refused(`${host} no és un host`);
+  return hosts;
+}
+
+function parseBoolean(t: string): boolean {
+  const value = t.trim();
+  if (value === 'true') return true;
+  if (value === 'false') return false;
+  throw new Refused();
+}
+
 /** The whole of a request, body included, must have arrived within this. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -407,6 +434,57 @@ export const SETTINGS = {
     meaning:
       "the same for a report upload, the reading of its photo included; its socket's own time-out is this plus `IDLE_TIMEOUT_S`",
     why: 'a 3 MB photo over a weak mountain signal (10 kB/s) takes five minutes',
+  }),
+  PUSH_ENDPOINT_HOSTS: custom<string[]>({
+    type: 'hosts',
+    accepts: 'noms de host separats per comes; *.domini admet els seus subdominis',
+    fallback: [...KNOWN_PUSH_HOSTS],
+    defaultText: KNOWN_PUSH_HOSTS.map((h) => `\`${h}\``).join(', '),
+    meaning:
+      "hosts a push subscription's `https` endpoint may name; any other is refused with 400, and an endpoint on a private or loopback address is refused whatever its host, when subscribing and again, resolved, when sending",
+    why: "the push services of Chrome and Android, Firefox, Safari, Edge and ntfy.sh (UnifiedPush's public server); anything else would have the service call wherever a client says",
+    parse: parseHostList,
+  }),
+  PUSH_ALLOW_LOOPBACK: custom<boolean>({
+    type: 'boolean',
+    accepts: 'true o false',
+    fallback: false,
+    meaning:
+      'lets push endpoints resolve to a loopback address (127.0.0.0/8, ::1); private and link-local addresses stay refused',
+    why: 'only for tests and benches that run a push service of their own on this machine',
+    parse: parseBoolean,
+  }),
+  VAPID_PUBLIC_KEY: custom<string | null>({
+    type: 'key',
+    accepts: 'una clau pública P-256 en base64url (65 octets)',
+    fallback: null,
+    defaultText: 'unset: a pair made at the first start and kept in the database',
+    meaning:
+      'the VAPID public key push subscriptions are made for (`GET /api/push/key`); set with `VAPID_PRIVATE_KEY` or not at all',
+    why: 'every instance must sign with the same pair, so a made one is kept where they all read it',
+    parse: (t) => t.trim(),
+  }),
+  VAPID_PRIVATE_KEY: custom<string | null>({
+    type: 'key',
+    accepts: 'una clau privada P-256 en base64url (32 octets)',
+    fallback: null,
+    defaultText: 'unset: as `VAPID_PUBLIC_KEY`',
+    meaning: 'the private half of that pair; never logged',
+    why: 'an operator who keeps secrets out of the database sets both',
+    parse: (t) => t.trim(),
+  }),
+  VAPID_SUBJECT: custom<string>({
+    type: 'contact',
+    accepts: 'una adreça mailto: o https:',
+    fallback: 'mailto:neu@example.invalid',
+    meaning:
+      'the contact the push services are given with every push, for them to reach the operator',
+    why: 'a placeholder the push services take; an operator names a real mailbox or page',
+    parse(t: string): string {
+      const value = t.trim();
+      if (!/^(mailto:.+|https:\/\/.+)$/.test(value)) throw new Refused();
+      return value;
+    },
   }),
 } satisfies Record<string, Setting<unknown>>;
 

@@ -42,4 +42,36 @@ export const pgMigrations: PgMigration[] = [
             bytes BYTEA NOT NULL
           );`,
   },
+  {
+    version: 2,
+    sql: `CREATE TABLE push_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+          CREATE TABLE push_subscriptions (
+            endpoint TEXT PRIMARY KEY,
+            p256dh TEXT NOT NULL,
+            auth TEXT NOT NULL,
+            follows TEXT NOT NULL,
+            updated_at BIGINT NOT NULL
+          );
+          CREATE TABLE push_follows (
+            comarca TEXT NOT NULL,
+            endpoint TEXT NOT NULL REFERENCES push_subscriptions (endpoint) ON DELETE CASCADE,
+            PRIMARY KEY (comarca, endpoint)
+          );
+          CREATE INDEX push_follows_endpoint ON push_follows (endpoint);
+          CREATE TABLE push_levels (
+            comarca TEXT NOT NULL,
+            road TEXT NOT NULL,
+            level INTEGER NOT NULL,
+            as_of BIGINT NOT NULL,
+            PRIMARY KEY (comarca, road)
+          );
+          CREATE TABLE push_sent (
+            comarca TEXT NOT NULL,
+            road TEXT NOT NULL,
+            level INTEGER NOT NULL,
+            episode TEXT NOT NULL,
+            sent_at BIGINT NOT NULL,
+            PRIMARY KEY (comarca, road, level, episode)
+          );`,
+  },
 ];

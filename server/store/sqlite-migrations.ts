@@ -72,4 +72,37 @@ export const migrations: Migration[] = [
     sql: `CREATE INDEX reports_device_day ON reports (device_id, received_at);`,
     run: normalizeBlockedIds,
   },
+  {
+    // Push subscriptions and what they follow; push_levels holds the last level seen of each
+    // road, push_sent every rise pushed, so that none is pushed twice.
+    version: 6,
+    sql: `CREATE TABLE push_subscriptions (
+            endpoint TEXT PRIMARY KEY,
+            p256dh TEXT NOT NULL,
+            auth TEXT NOT NULL,
+            follows TEXT NOT NULL,
+            updated_at INTEGER NOT NULL
+          );
+          CREATE TABLE push_follows (
+            comarca TEXT NOT NULL,
+            endpoint TEXT NOT NULL REFERENCES push_subscriptions (endpoint) ON DELETE CASCADE,
+            PRIMARY KEY (comarca, endpoint)
+          );
+          CREATE INDEX push_follows_endpoint ON push_follows (endpoint);
+          CREATE TABLE push_levels (
+            comarca TEXT NOT NULL,
+            road TEXT NOT NULL,
+            level INTEGER NOT NULL,
+            as_of INTEGER NOT NULL,
+            PRIMARY KEY (comarca, road)
+          );
+          CREATE TABLE push_sent (
+            comarca TEXT NOT NULL,
+            road TEXT NOT NULL,
+            level INTEGER NOT NULL,
+            episode TEXT NOT NULL,
+            sent_at INTEGER NOT NULL,
+            PRIMARY KEY (comarca, road, level, episode)
+          );`,
+  },
 ];

@@ -1,0 +1,68 @@
+import { generateVAPIDKeys } from 'web-push';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type Postgres, startPostgres } from '../../scripts/cluster/engines';
+import { movableForecast, pushRig, type PushRig, START } from '../testing/push-fixtures';
+import { type StandInPushService, startStandInPushService } from '../testing/push-service';
+import { postgresPushStore } from './store';
+
+const INSTANCES = 4;
+const DEVICES = 40;
+
+let postgres: Postgres;
+let stand: StandInPushService;
+beforeAll(async () => {
+  [postgres, stand] = await Promise.all([
+    startPostgres({ durable: false }),
+    startStandInPushService(),
+  ]);
+}, 60_000);
+afterAll(async () => {
+  await Promise.all([postgres?.stop(), stand?.close()]);
+});
+
+describe('several instances on one PostgreSQL', () => {
+  it('push each rise once across the cluster, with the same VAPID pair', async () => {
+    const url = await postgres.createDatabase('push_cluster');
+    const forecast = movableForecast();
+    const stores = await Promise.all(
+      Array.from({ length: INSTANCES }, () => postgresPushStore(url)),
+    );
+    const pairs = await Promise.all(stores.map((s) => s.keys(generateVAPIDKeys)));
+    expect(new Set(pairs.map((p) => p.publicKey)).size).toBe(1);
+    const rigs: PushRig[] = stores.map((store) =>
+      pushRig(
+        {
+          vapid: pairs[0]!,
+          subject: 'mailto:proves@example.invalid',
+          rules: { hosts: ['127.0.0.1'], allowLoopback: true },
+          ca: stand.ca,
+        },
+        { store, forecast },
+      ),
+    );
+    try {
+      for (let i = 0; i < DEVICES; i++) {
+        const device = stand.device(`cluster-${i}`);
+        await stores[i % INSTANCES]!.save(
+          { ...device.subscription, follows: { comarques: ['Alfa', 'Beta'], roads: [] } },
+          START,
+        );
+      }
+      await Promise.all(rigs.map((r) => r.watch.check()));
+      forecast.set({ 1: 6, 3: 11 });
+      // Every instance sees the new run at the same moment, as when the hour turns.
+      const results = await Promise.all(rigs.map((r) => r.watch.check()));
+      expect(results.flatMap((r) => r.rises)).toHaveLength(2);
+      await Promise.all(rigs.map((r) => r.watch.check()));
+
+      const perDevice = new Map<string, number>();
+      for (const p of stand.received) perDevice.set(p.device, (perDevice.get(p.device) ?? 0) + 1);
+      expect(perDevice.size).toBe(DEVICES);
+      expect([...perDevice.values()].every((n) => n === 1)).toBe(true);
+      expect(stand.received.every((p) => p.vapidKey === pairs[0]!.publicKey)).toBe(true);
+    } finally {
+      await Promise.all(rigs.map((r) => r.close()));
+    }
+  }, 60_000);
+});
