@@ -29,6 +29,8 @@ export function contentSecurityPolicy(env: Environment, angularScriptSrc: string
     // Tiles are fetched, not only shown, so that the phone keeps them for when signal goes.
     ['connect-src', ["'self'", service, tiles]],
     ['frame-src', [service]],
+    // The push worker, which shows a level's rise while the app is closed.
+    ['worker-src', ["'self'"]],
     ['font-src', ["'self'"]],
     ['object-src', ["'none'"]],
     ['base-uri', ["'self'"]],

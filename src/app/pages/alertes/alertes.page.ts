@@ -8,7 +8,7 @@ import {
   ChangeDetectionStrategy,
 } from '@angular/core';
 import { addIcons } from 'ionicons';
-import { warning } from 'ionicons/icons';
+import { bookmark, bookmarkOutline, warning } from 'ionicons/icons';
 
 import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService } from '../../services/api-conection.service';
@@ -35,6 +35,7 @@ import {
   normaliseQuery,
   readAlertRecords,
 } from './alert-cards';
+import { FollowedService } from './followed.service';
 import { parseRegionList, repairText } from './text-repair';
 
 /**
@@ -66,6 +67,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   private readonly keptStore = inject(KeptStoreService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly texts = inject(Texts);
+  readonly followed = inject(FollowedService);
   private stopListening: StopListening | undefined;
   /** While kept data is shown, the service is asked again until it answers. */
   private readonly refresh = new KeptRefresh(inject(REFRESH_TIMER), () => this.refreshKept());
@@ -118,7 +120,7 @@ export class AlertesPage implements OnInit, OnDestroy {
   private lookupMissed: Position | undefined;
 
   constructor() {
-    addIcons({ warning });
+    addIcons({ warning, bookmark, 'bookmark-outline': bookmarkOutline });
     this.texts.onChange(inject(DestroyRef), () => (this.pickerOptions = this.buildPickerOptions()));
   }
 
@@ -148,6 +150,7 @@ export class AlertesPage implements OnInit, OnDestroy {
     this.loadRegionList();
     this.findCurrentComarca();
     void this.showKeptAtOnce();
+    this.followed.start();
     this.stopListening = this.connectivity.onChance(() => {
       this.refreshKept();
       this.refresh.soon();
@@ -210,6 +213,7 @@ export class AlertesPage implements OnInit, OnDestroy {
     this.keptAlertsAt = alerts.savedAt;
     this.selectShown();
     this.followKept();
+    this.followed.shown(name, alerts.value, alerts.savedAt, true);
   }
 
   /** The picker shows the region whose alerts are shown, when the list holds it. */
@@ -302,7 +306,10 @@ export class AlertesPage implements OnInit, OnDestroy {
         if (refresh && records === null) return;
         this.alerts = records ?? [];
         this.alertsStatus = records === null ? 'failed' : 'loaded';
-        if (records !== null) this.keepAlerts(comarca, answer);
+        if (records !== null) {
+          this.keepAlerts(comarca, answer);
+          this.followed.shown(comarca, answer, Date.now(), false);
+        }
         this.followKept();
       },
       (failure: ApiFailure) => {
@@ -330,6 +337,7 @@ export class AlertesPage implements OnInit, OnDestroy {
     this.alertsStatus = 'loaded';
     this.keptAlertsAt = kept.savedAt;
     this.followKept();
+    this.followed.shown(comarca, kept.value, kept.savedAt, true);
   }
 
   /**
@@ -349,6 +357,49 @@ export class AlertesPage implements OnInit, OnDestroy {
     }
     this.loadAlerts(name);
     this.selectShown();
+  }
+
+  /** The comarca the follow button is for: the one whose alerts are asked for last. */
+  get followTarget(): string | undefined {
+    return this.shownRegion;
+  }
+
+  isFollowed(comarca: string): boolean {
+    return this.followed.isFollowed(comarca);
+  }
+
+  isRoadFollowed(road: string): boolean {
+    return this.shownRegion !== undefined && this.followed.isRoadFollowed(this.shownRegion, road);
+  }
+
+  follow(comarca: string): void {
+    this.followed.follow(comarca, this.alertsNow(), this.alertsAt());
+  }
+
+  unfollow(comarca: string): void {
+    this.followed.unfollow(comarca);
+  }
+
+  toggleRoad(road: string): void {
+    if (this.shownRegion === undefined) return;
+    this.followed.toggleRoad(this.shownRegion, road, this.alertsNow(), this.alertsAt());
+  }
+
+  /** A tap on a followed comarca: it is shown, as if picked. */
+  showFollowed(comarca: string): void {
+    this.userPicked = true;
+    const index = this.comarques.indexOf(comarca);
+    this.selectedIndex = index === -1 ? null : index;
+    this.loadAlerts(comarca);
+  }
+
+  /** The alerts on screen, as the service's answer has them; null while there are none yet. */
+  private alertsNow(): JsonValue | null {
+    return this.alertsStatus === 'loaded' ? (this.alerts as unknown as JsonValue) : null;
+  }
+
+  private alertsAt(): number | null {
+    return this.alertsFetchedAt ?? this.keptAlertsAt ?? null;
   }
 
   /** Runs on every input event of the search bar. */

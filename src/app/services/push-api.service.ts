@@ -1,0 +1,44 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, timeout } from 'rxjs';
+
+import { environment } from '../../environments/environment';
+import { REQUEST_TIMEOUT_MS } from './api-conection.service';
+import type { PushSubscriptionData } from './push.service';
+
+/** What a device follows, as the service's push subscriptions take it. */
+export interface PushFollows {
+  comarques: string[];
+  roads: { comarca: string; road: string }[];
+}
+
+/** The service's push subscriptions: its key, a subscription stored or replaced, removed. */
+@Injectable({ providedIn: 'root' })
+export class PushApiService {
+  private readonly http = inject(HttpClient);
+  private readonly url = `${environment.serviceRoot}/api/push`;
+
+  async key(): Promise<string> {
+    const answer = await firstValueFrom(
+      this.http.get<{ publicKey?: unknown }>(`${this.url}/key`).pipe(timeout(REQUEST_TIMEOUT_MS)),
+    );
+    if (typeof answer?.publicKey !== 'string') throw new Error('no key in the answer');
+    return answer.publicKey;
+  }
+
+  async save(subscription: PushSubscriptionData, follows: PushFollows): Promise<void> {
+    await firstValueFrom(
+      this.http
+        .post(`${this.url}/subscriptions`, { subscription, ...follows })
+        .pipe(timeout(REQUEST_TIMEOUT_MS)),
+    );
+  }
+
+  async remove(endpoint: string): Promise<void> {
+    await firstValueFrom(
+      this.http
+        .delete(`${this.url}/subscriptions`, { body: { endpoint } })
+        .pipe(timeout(REQUEST_TIMEOUT_MS)),
+    );
+  }
+}
