@@ -33,7 +33,7 @@ describe('several instances on one PostgreSQL', () => {
     const rigs: PushRig[] = stores.map((store) =>
       pushRig(
         {
-          vapid: pairs[0]!,
+          vapid: async () => pairs[0]!,
           subject: 'mailto:proves@example.invalid',
           rules: { hosts: ['127.0.0.1'], allowLoopback: true },
           ca: stand.ca,

@@ -26,7 +26,7 @@ const snow = (cm: Partial<Record<keyof typeof LAT, number>>): Record<number, num
 
 function start(allowLoopback = true): PushRig {
   rig = pushRig({
-    vapid,
+    vapid: async () => vapid,
     subject: 'mailto:proves@example.invalid',
     rules: { hosts: ['127.0.0.1', 'localhost'], allowLoopback },
     ca: stand.ca,

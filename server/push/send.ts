@@ -14,7 +14,8 @@ import type { StoredSubscription, VapidKeys } from './store';
 export type Outcome = 'sent' | 'gone' | 'refused' | 'failed';
 
 export interface SenderOptions {
-  vapid: VapidKeys;
+  /** The pair to sign with, read when the first push goes (the database may be away at start). */
+  vapid: () => Promise<VapidKeys>;
   subject: string;
   rules: EndpointRules;
   /** Certificates to trust besides the system's: only a test's own push service needs one. */
@@ -66,16 +67,17 @@ export function createSender(options: SenderOptions): Sender {
   // One signed token per push service an hour, rather than one per push: signing is most of
   // what a push costs the service.
   const tokens = new Map<string, { at: number; authorization: string }>();
-  const authorization = (endpoint: string): string => {
+  const authorization = async (endpoint: string): Promise<string> => {
     const audience = new URL(endpoint).origin;
     const now = Date.now();
     const kept = tokens.get(audience);
     if (kept !== undefined && now - kept.at < VAPID_REUSE_MS) return kept.authorization;
+    const pair = await vapid();
     const headers = getVapidHeaders(
       audience,
       subject,
-      vapid.publicKey,
-      vapid.privateKey,
+      pair.publicKey,
+      pair.privateKey,
       'aes128gcm',
       Math.floor(now / 1000) + VAPID_VALID_S,
     );
@@ -87,6 +89,12 @@ export function createSender(options: SenderOptions): Sender {
     // A literal address connects without a lookup, so the guard of the lookup never sees it.
     if (refusedLiteral(s.endpoint, rules)) return 'refused';
     const body = JSON.stringify(message.payload);
+    let signed: string;
+    try {
+      signed = await authorization(s.endpoint);
+    } catch {
+      return 'failed'; // the pair could not be read: the database is away
+    }
     for (let attempt = 1; ; attempt++) {
       let wait: number;
       try {
@@ -95,7 +103,7 @@ export function createSender(options: SenderOptions): Sender {
           TTL: message.ttl,
           urgency: message.urgency,
           topic: message.topic,
-          headers: { Authorization: authorization(s.endpoint) },
+          headers: { Authorization: signed },
           agent,
           timeout: timeoutMs,
           contentEncoding: 'aes128gcm',

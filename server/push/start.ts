@@ -5,12 +5,12 @@ import { COMARQUES } from '../regions/comarques';
 import { territory } from '../regions/territory';
 import type { ServerConfig } from '../settings/config';
 import { createSender } from './send';
-import { openPushStore, type PushStore } from './store';
+import { openPushStore, type PushStore, type VapidKeys } from './store';
 import { createPushWatch, type PushWatch, type WatchLog } from './watch';
 
 export interface RunningPush {
   store: PushStore;
-  publicKey: string;
+  publicKey: () => Promise<string>;
   watch: PushWatch;
   close(): Promise<void>;
 }
@@ -22,7 +22,16 @@ export async function startPush(
   log: WatchLog,
 ): Promise<RunningPush> {
   const store = await openPushStore(config);
-  const vapid = config.vapidKeys ?? (await store.keys(generateVAPIDKeys));
+  // Read once; a database away at the start is asked again at the next use.
+  let pair: Promise<VapidKeys> | undefined;
+  const vapid = (): Promise<VapidKeys> =>
+    (pair ??= (
+      config.vapidKeys === null ? store.keys(generateVAPIDKeys) : Promise.resolve(config.vapidKeys)
+    ).catch((err: unknown) => {
+      pair = undefined;
+      throw err;
+    }));
+  void vapid().catch(() => undefined);
   const sender = createSender({
     vapid,
     subject: config.vapidSubject,
@@ -38,7 +47,7 @@ export async function startPush(
   });
   return {
     store,
-    publicKey: vapid.publicKey,
+    publicKey: async () => (await vapid()).publicKey,
     watch,
     async close() {
       await watch.stop();

@@ -2,7 +2,7 @@ import pg from 'pg';
 
 import type { ServerConfig } from '../settings/config';
 import { type Db, transaction } from '../store/db';
-import { migratePostgres } from '../store/postgres';
+import { isUnreachable, migratePostgres } from '../store/postgres';
 import { pgMigrations } from '../store/pg-migrations';
 import { openDatabase } from '../store/sqlite';
 
@@ -193,28 +193,50 @@ async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promi
 
 export async function postgresPushStore(url: string, poolSize = 4): Promise<PushStore> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
+  // A connection lost, idle or in use, fails what runs on it; unheard, it would end the process.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
+  // Migrated before the first query: at the start, or once the database is back if it is away.
+  let migrated: Promise<void> | undefined;
+  const ready = (): Promise<void> =>
+    (migrated ??= migratePostgres(pool, pgMigrations).then(
+      () => undefined,
+      (err: unknown) => {
+        migrated = undefined;
+        throw err;
+      },
+    ));
   try {
-    await migratePostgres(pool, pgMigrations);
+    await ready();
   } catch (err) {
-    await pool.end();
-    throw err;
+    if (!isUnreachable(err)) {
+      await pool.end();
+      throw err;
+    }
   }
+  const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
+    await ready();
+    return pool.query<R>(text, values);
+  };
+  const transaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
+    await ready();
+    return inTransaction(pool, work);
+  };
   return {
     async keys(make) {
       const made = make();
       // Of instances starting together, the first pair written is the one every instance uses.
-      await pool.query(
+      await query(
         `INSERT INTO push_meta (key, value) VALUES ('vapid', $1) ON CONFLICT (key) DO NOTHING`,
         [JSON.stringify(made)],
       );
-      const { rows } = await pool.query<{ value: string }>(
+      const { rows } = await query<{ value: string }>(
         `SELECT value FROM push_meta WHERE key = 'vapid'`,
       );
       return JSON.parse(rows[0]!.value) as VapidKeys;
     },
     async save(s, now) {
-      await inTransaction(pool, async (c) => {
+      await transaction(async (c) => {
         await c.query(
           `INSERT INTO push_subscriptions (endpoint, p256dh, auth, follows, updated_at)
              VALUES ($1, $2, $3, $4, $5)
@@ -231,13 +253,13 @@ export async function postgresPushStore(url: string, poolSize = 4): Promise<Push
       });
     },
     async remove(endpoint) {
-      const { rowCount } = await pool.query('DELETE FROM push_subscriptions WHERE endpoint = $1', [
+      const { rowCount } = await query('DELETE FROM push_subscriptions WHERE endpoint = $1', [
         endpoint,
       ]);
       return rowCount === 1;
     },
     async following(comarques) {
-      const { rows } = await pool.query<SubscriptionRow>(
+      const { rows } = await query<SubscriptionRow>(
         `SELECT endpoint, p256dh, auth, follows FROM push_subscriptions s
           WHERE EXISTS (SELECT 1 FROM push_follows f
                          WHERE f.endpoint = s.endpoint AND f.comarca = ANY($1::text[]))`,
@@ -246,7 +268,7 @@ export async function postgresPushStore(url: string, poolSize = 4): Promise<Push
       return rows.map(fromRow);
     },
     async claimRises(levels, asOf, now) {
-      return inTransaction(pool, async (c) => {
+      return transaction(async (c) => {
         const claimed: RoadLevel[] = [];
         for (const l of inClaimOrder(levels)) {
           const first = await c.query(

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { json, withErrors } from '../api/responses';
 import { addressRate, tooManyMessage } from '../reports/guards';
 import { endpointRefusal } from '../push/endpoints';
 import type { FollowedRoad, PushStore, StoredSubscription } from '../push/store';
@@ -13,7 +14,7 @@ const MAX_ROADS = 100;
 export interface PushRoutesOptions {
   config: ServerConfig;
   store: PushStore;
-  publicKey: string;
+  publicKey: () => Promise<string>;
   data?: RegionData;
 }
 
@@ -25,7 +26,35 @@ interface SubscribeBody {
 
 const SHORT_TEXT = { type: 'string', maxLength: 200 } as const;
 
+const PUSH_KEY = {
+  type: 'object',
+  properties: {
+    publicKey: { type: 'string', description: 'Clau pública VAPID (P-256, base64url)' },
+  },
+  required: ['publicKey'],
+  additionalProperties: false,
+} as const;
+
+const SUBSCRIPTION_STORED = {
+  type: 'object',
+  properties: { endpoint: { type: 'string', description: 'Adreça de la subscripció desada' } },
+  required: ['endpoint'],
+  additionalProperties: false,
+} as const;
+
+const KEY_SCHEMA = {
+  response: withErrors({ 200: json('La clau per subscriure’s als avisos', PUSH_KEY) }, 403),
+} as const;
+
 const SUBSCRIBE_SCHEMA = {
+  response: withErrors(
+    { 201: json('Subscripció desada o substituïda', SUBSCRIPTION_STORED) },
+    400,
+    403,
+    413,
+    415,
+    429,
+  ),
   body: {
     type: 'object',
     required: ['subscription', 'comarques'],
@@ -59,6 +88,14 @@ const SUBSCRIBE_SCHEMA = {
 } as const;
 
 const UNSUBSCRIBE_SCHEMA = {
+  response: withErrors(
+    { 204: { description: 'Subscripció eliminada, o ja no hi era' } },
+    400,
+    403,
+    413,
+    415,
+    429,
+  ),
   body: {
     type: 'object',
     required: ['endpoint'],
@@ -111,8 +148,8 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (api, opt
     return null;
   }
 
-  api.get('/push/key', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send({ publicKey }),
+  api.get('/push/key', { schema: KEY_SCHEMA }, async (_req, reply) =>
+    reply.header('Cache-Control', 'no-cache').send({ publicKey: await publicKey() }),
   );
 
   api.post<{ Body: SubscribeBody }>(

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type Postgres, sleep, startPostgres } from '../../scripts/cluster/engines';
+import { pgMigrations } from './pg-migrations';
 import { buildApp } from '../app';
 import type { ReportInput } from '../reports/form';
 import { pendingPath, type PendingPhoto, photosDir } from '../reports/photos';
@@ -199,7 +200,9 @@ describe('the PostgreSQL store while its server goes and comes back', () => {
     }
     const token = await store.issueToken();
     expect(await store.tokenState(token)).toBe('valid');
-    expect(await adminQuery(url, 'SELECT version FROM schema_version')).toEqual([{ version: 1 }]);
+    expect(await adminQuery(url, 'SELECT version FROM schema_version ORDER BY version')).toEqual(
+      pgMigrations.map((m) => ({ version: m.version })),
+    );
   });
 
   it('rolls back a failing migration without moving the version, and will not open on it', async () => {

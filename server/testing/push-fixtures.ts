@@ -37,9 +37,14 @@ export const PUSH_REGIONS: RegionData = {
  */
 export function movableForecast(): ForecastSource & { set(snowCm: Record<number, number>): void } {
   let snow: Record<number, number> = {};
+  let runs = 0;
   const build = (): ForecastModel => {
     const kept = { ...snow };
+    runs++;
     return {
+      id: `movable-${runs}`,
+      source: { kind: 'demo' },
+      iceRisk: () => 0,
       start: START,
       frames: Array.from({ length: 6 }, (_, i) => ({ time: START + i * HOUR, label: `${i}` })),
       initialPosition: 0,
