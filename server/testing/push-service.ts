@@ -46,6 +46,8 @@ export interface StandInPushService {
   onAccepted?: () => void;
   /** Whether bodies are decrypted and checked (off for the bench, to spend its time elsewhere). */
   decrypt: boolean;
+  /** The answer to a push for a device it does not know: 404, or 201 for the bench's many. */
+  unknownStatus: number;
   close(): Promise<void>;
 }
 
@@ -97,7 +99,7 @@ export async function startStandInPushService(): Promise<StandInPushService> {
     req.on('end', () => {
       const name = decodeURIComponent((req.url ?? '').replace(/^\/push\//, ''));
       const device = devices.get(name);
-      const answer = answers.get(name)?.shift() ?? { status: device ? 201 : 404 };
+      const answer = answers.get(name)?.shift() ?? { status: device ? 201 : stand.unknownStatus };
       if (stand.decrypt || answer.status < 200 || answer.status > 299) {
         let payload: unknown = null;
         if (device !== undefined && stand.decrypt) {
@@ -134,6 +136,7 @@ export async function startStandInPushService(): Promise<StandInPushService> {
     origin,
     received,
     decrypt: true,
+    unknownStatus: 404,
     accepted: () => accepted,
     device(name) {
       const ecdh = createECDH('prime256v1');
