@@ -38,7 +38,8 @@ describe('several instances on one PostgreSQL', () => {
           rules: { hosts: ['127.0.0.1'], allowLoopback: true },
           ca: stand.ca,
         },
-        { store, forecast },
+        // Read a few at a time, so that paging over PostgreSQL is crossed too.
+        { store, forecast, pageSize: 7 },
       ),
     );
     try {

@@ -24,14 +24,17 @@ const LAT = { 'A-1': 1, 'A-2': 2, 'B-1': 3 } as const;
 const snow = (cm: Partial<Record<keyof typeof LAT, number>>): Record<number, number> =>
   Object.fromEntries(Object.entries(cm).map(([road, v]) => [LAT[road as keyof typeof LAT], v]));
 
-function start(allowLoopback = true): PushRig {
-  rig = pushRig({
-    vapid: async () => vapid,
-    subject: 'mailto:proves@example.invalid',
-    rules: { hosts: ['127.0.0.1', 'localhost'], allowLoopback },
-    ca: stand.ca,
-    backoffMs: 100,
-  });
+function start(allowLoopback = true, pageSize?: number): PushRig {
+  rig = pushRig(
+    {
+      vapid: async () => vapid,
+      subject: 'mailto:proves@example.invalid',
+      rules: { hosts: ['127.0.0.1', 'localhost'], allowLoopback },
+      ca: stand.ca,
+      backoffMs: 100,
+    },
+    pageSize === undefined ? {} : { pageSize },
+  );
   return rig;
 }
 
@@ -125,6 +128,20 @@ describe('a level that rises', () => {
       'Ha pujat a nivell 2',
       'Ha pujat a nivell 3',
     ]);
+  });
+
+  it('reaches every device when they are read a few at a time, one waiting out a Retry-After', async () => {
+    const r = start(true, 3);
+    const names = Array.from({ length: 8 }, (_, i) => `paged-${i}`);
+    for (const name of names) await subscribe(r, name, { comarques: ['Beta'], roads: [] });
+    stand.answer('paged-1', { status: 429, headers: { 'Retry-After': '30' } });
+    await r.watch.check();
+    r.forecast.set(snow({ 'B-1': 1 }));
+    const { outcomes } = await r.watch.check();
+    expect(outcomes).toMatchObject({ sent: 8, failed: 0 });
+    expect(names.map((n) => pushesTo(n).filter((p) => p.status === 201).length)).toEqual(
+      names.map(() => 1),
+    );
   });
 
   it('two checks at once push once', async () => {

@@ -50,8 +50,14 @@ export interface PushStore {
   save(subscription: StoredSubscription, now: number): Promise<void>;
   /** False when there was no such subscription. */
   remove(endpoint: string): Promise<boolean>;
-  /** The subscriptions that follow any of these comarques. */
-  following(comarques: readonly string[]): Promise<StoredSubscription[]>;
+  /**
+   * The subscriptions that follow any of these comarques, in the order of their endpoints: at
+   * most `limit` of them, those after the endpoint `after` when it is given.
+   */
+  following(
+    comarques: readonly string[],
+    page?: { after?: string; limit?: number },
+  ): Promise<StoredSubscription[]>;
   /**
    * Records the levels of `asOf` and returns the rises this call is the first to see: a level
    * above the last one recorded, not pushed before for the same episode. Of several instances
@@ -100,8 +106,10 @@ export function sqlitePushStore(db: Db): PushStore {
   const drop = db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?');
   const following = db.prepare(
     `SELECT endpoint, p256dh, auth, follows FROM push_subscriptions s
-      WHERE EXISTS (SELECT 1 FROM push_follows f
-                     WHERE f.endpoint = s.endpoint AND f.comarca IN (SELECT value FROM json_each(?)))`,
+      WHERE endpoint > ?
+        AND EXISTS (SELECT 1 FROM push_follows f
+                     WHERE f.endpoint = s.endpoint AND f.comarca IN (SELECT value FROM json_each(?)))
+      ORDER BY endpoint LIMIT ?`,
   );
   const firstSeen = db.prepare(
     'INSERT OR IGNORE INTO push_levels (comarca, road, level, as_of) VALUES (?, ?, ?, ?)',
@@ -148,10 +156,13 @@ export function sqlitePushStore(db: Db): PushStore {
     async remove(endpoint) {
       return drop.run(endpoint).changes === 1;
     },
-    async following(comarques) {
-      return (following.all(JSON.stringify(comarques)) as unknown as SubscriptionRow[]).map(
-        fromRow,
-      );
+    async following(comarques, page = {}) {
+      const rows = following.all(
+        page.after ?? '',
+        JSON.stringify(comarques),
+        page.limit ?? -1,
+      ) as unknown as SubscriptionRow[];
+      return rows.map(fromRow);
     },
     async claimRises(levels, asOf, now) {
       return transaction(
@@ -258,12 +269,14 @@ export async function postgresPushStore(url: string, poolSize = 4): Promise<Push
       ]);
       return rowCount === 1;
     },
-    async following(comarques) {
+    async following(comarques, page = {}) {
       const { rows } = await query<SubscriptionRow>(
         `SELECT endpoint, p256dh, auth, follows FROM push_subscriptions s
-          WHERE EXISTS (SELECT 1 FROM push_follows f
-                         WHERE f.endpoint = s.endpoint AND f.comarca = ANY($1::text[]))`,
-        [comarques],
+          WHERE endpoint COLLATE "C" > $2
+            AND EXISTS (SELECT 1 FROM push_follows f
+                         WHERE f.endpoint = s.endpoint AND f.comarca = ANY($1::text[]))
+          ORDER BY endpoint COLLATE "C" LIMIT $3`,
+        [comarques, page.after ?? '', page.limit ?? null],
       );
       return rows.map(fromRow);
     },

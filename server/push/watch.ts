@@ -40,6 +40,8 @@ export interface WatchOptions {
   everyMs?: number;
   /** Pushes under way at once. */
   concurrency?: number;
+  /** Subscriptions read at once. */
+  pageSize?: number;
   now?: () => number;
 }
 
@@ -51,6 +53,7 @@ function forecastTime(model: ForecastModel): number {
 export function createPushWatch(o: WatchOptions): PushWatch {
   const now = o.now ?? Date.now;
   const limit = pLimit(o.concurrency ?? 256);
+  const PAGE = o.pageSize ?? 1000;
   let running: Promise<CheckResult> | null = null;
   let timer: NodeJS.Timeout | null = null;
   let seenModel: ForecastModel | null = null;
@@ -64,18 +67,27 @@ export function createPushWatch(o: WatchOptions): PushWatch {
     const rises = await o.store.claimRises(levels, forecastTime(model), at);
     if (rises.length > 0) {
       const risen = [...new Set(rises.map((r) => r.comarca))];
-      const subscriptions = await o.store.following(risen);
-      await Promise.all(
-        subscriptions.map((s) => {
-          const message = messageFor(s, rises, at);
-          if (message === null) return undefined;
-          return limit(async () => {
-            const outcome = await o.sender.send(s, message);
-            outcomes[outcome]++;
-            if (outcome === 'gone') await o.store.remove(s.endpoint);
-          });
-        }),
-      );
+      // A page of subscriptions at a time, the next read once the pushes waiting for a place
+      // are down to half a page: memory holds about a page, not every device at once, and a
+      // push waiting out a Retry-After holds up no other.
+      const pushes: Promise<void>[] = [];
+      for (let after: string | undefined; ;) {
+        const page = await o.store.following(risen, { after, limit: PAGE });
+        for (const s of page)
+          pushes.push(
+            limit(async () => {
+              const message = messageFor(s, rises, at);
+              if (message === null) return;
+              const outcome = await o.sender.send(s, message);
+              outcomes[outcome]++;
+              if (outcome === 'gone') await o.store.remove(s.endpoint);
+            }),
+          );
+        if (page.length < PAGE) break;
+        after = page[page.length - 1]!.endpoint;
+        while (limit.pendingCount > PAGE / 2) await new Promise((r) => setTimeout(r, 5));
+      }
+      await Promise.all(pushes);
       // Counts only: an endpoint is a capability, and stays out of the log.
       o.log.info({ rises: rises.length, ...outcomes }, 'avisos de pujada de nivell enviats');
     }

@@ -72,7 +72,11 @@ export interface PushRig {
 /** A watch over the test's forecast and regions, on a fresh SQLite or on `store` when given. */
 export function pushRig(
   sender: Omit<SenderOptions, 'sleep'>,
-  options: { store?: PushStore; forecast?: ReturnType<typeof movableForecast> } = {},
+  options: {
+    store?: PushStore;
+    forecast?: ReturnType<typeof movableForecast>;
+    pageSize?: number;
+  } = {},
 ): PushRig {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-push-'));
   const store = options.store ?? sqlitePushStore(openDatabase(dir));
@@ -92,6 +96,7 @@ export function pushRig(
     sender: send,
     log: { info: () => undefined, warn: () => undefined, error: () => undefined },
     now: () => START,
+    ...(options.pageSize === undefined ? {} : { pageSize: options.pageSize }),
   });
   return {
     store,
