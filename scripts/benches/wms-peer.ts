@@ -31,7 +31,7 @@ import { PNG } from 'pngjs';
 
 import { layerNamed } from '../../server/forecast/layers';
 import { createForecastModel } from '../../server/forecast/model';
-import type { RunGrid } from '../../server/forecast/runs';
+import type { RunGrid } from '../../server/forecast/run-manifest';
 import { lonLatToMercator, mercatorToLonLat } from '../../server/raster/mercator';
 import { freePort } from '../../server/testing/service-process';
 import { BENCH_FORECAST_START, bboxText, distinctTiles, EARTH } from './wms-tiles';

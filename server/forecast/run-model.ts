@@ -1,6 +1,7 @@
 import { frameLabel } from './model';
 import type { ForecastFrame, ForecastModel, GridField } from './model-types';
-import { RUN_BANDS, type LoadedRun, type RunGrid } from './runs';
+import type { RunGrid } from './run-manifest';
+import { RUN_BANDS, type LoadedRun } from './runs';
 
 const HOUR = 3_600_000;
 /** Past frames reach this far before the run's start, where earlier runs cover them. */

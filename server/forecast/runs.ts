@@ -3,8 +3,7 @@ import path from 'node:path';
 
 import { fromArrayBuffer } from 'geotiff';
 
-/** A published run's folder name: the model start, then a hash of its content. */
-export const RUN_ID = /^\d{8}T\d{4}Z-[0-9a-f]{8}$/;
+import { RUN_ID, type RunGrid } from './run-manifest';
 
 /** A step file's name: a plain name in the run's own folder, never a path. */
 const STEP_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.tiff?$/;
@@ -22,15 +21,6 @@ export class RunRefused extends Error {
   ) {
     super(`${runId}: ${reason}`);
   }
-}
-
-export interface RunGrid {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
-  width: number;
-  height: number;
 }
 
 export interface RunHeader {

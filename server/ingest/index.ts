@@ -6,8 +6,8 @@ export {
   serviceTerritory,
 } from './ingest';
 export type { Ingested, IngestOptions } from './ingest';
-export { listRuns, RUN_ID } from './publish';
-export type { RunManifest } from './publish';
+export { RUN_ID, type RunManifest } from '../forecast/run-manifest';
+export { listRuns } from './publish';
 export { IngestRefused, ToolMissing } from './tools';
 export { INGESTED, READY, REFUSED, watchForecastDir } from './watch';
 export type { ForecastDirWatch, WatchLog, WatchOptions } from './watch';

@@ -4,32 +4,10 @@ import path from 'node:path';
 
 import pLimit from 'p-limit';
 
+import { RUN_ID, type RunManifest } from '../forecast/run-manifest';
 import { lockRuns } from './lock';
 import { translate, writeRawRaster } from './raster';
 import { allInOrder, type RunData } from './run';
-
-export const RUN_ID = /^\d{8}T\d{4}Z-[0-9a-f]{8}$/;
-
-/** What run.json holds, as the service reads it. */
-export interface RunManifest {
-  format: 1;
-  runId: string;
-  model: string;
-  start: string;
-  steps: { valid: string; file: string }[];
-  grid: {
-    crs: 'EPSG:4326';
-    west: number;
-    south: number;
-    east: number;
-    north: number;
-    width: number;
-    height: number;
-  };
-  sources: string[];
-  snow: { densityFrom: 'rsn' | 'ratio'; ratio?: number };
-  ingestedAt: string;
-}
 
 export interface Published {
   runId: string;

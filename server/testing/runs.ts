@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { writeArrayBuffer } from 'geotiff';
 
-import type { RunGrid } from '../forecast/runs';
+import type { RunGrid } from '../forecast/run-manifest';
 
 /** A tenth of a degree over the territory and around it. */
 export const TEST_GRID: RunGrid = {
