@@ -87,10 +87,24 @@ describe('notes of what is kept', () => {
   });
 
   it.each([
-    ['oc-aranes', 'Sense connexion. Alèrtes guardades eth 25/12 as 23:50.'],
-    ['es', 'Sin conexión. Alertas guardadas el 25/12 a las 23:50.'],
-    ['en', 'No connection. Alerts saved on 25/12 at 23:50.'],
-  ] as const)('in %s', (language, text) => {
-    expect(keptAlertsNote(at(25, 23, 50), at(26, 0, 10), translateIn(language))).toBe(text);
+    [
+      'oc-aranes',
+      'Sense connexion. Alèrtes guardades eth 25/12 as 23:50.',
+      'Se tornarà a ensajar eth 27/12 as 00:20.',
+    ],
+    [
+      'es',
+      'Sin conexión. Alertas guardadas el 25/12 a las 23:50.',
+      'Se volverá a intentar el 27/12 a las 00:20.',
+    ],
+    [
+      'en',
+      'No connection. Alerts saved on 25/12 at 23:50.',
+      'It will be tried again on 27/12 at 00:20.',
+    ],
+  ] as const)('in %s', (language, kept, next) => {
+    const t = translateIn(language);
+    expect(keptAlertsNote(at(25, 23, 50), at(26, 0, 10), t)).toBe(kept);
+    expect(nextTryNote(at(27, 0, 20), at(26, 23, 55), t)).toBe(next);
   });
 });

@@ -38,9 +38,9 @@ export function keptAlertsNote(savedAt: number, now: number, t: Translate = cata
 }
 
 /** When a report waiting for signal will be tried next, under it in the list. */
-export function nextTryNote(nextAt: number, now: number): string {
-  if (nextAt <= now) return "S'enviarà tan aviat com es pugui.";
-  return `Es tornarà a provar ${whenText(nextAt, now)}.`;
+export function nextTryNote(nextAt: number, now: number, t: Translate = catalan): string {
+  if (nextAt <= now) return t('kept.sendSoon');
+  return t('kept.retryAt', { when: whenText(nextAt, now, t) });
 }
 
 /** The line over alerts just fetched. */

@@ -180,7 +180,7 @@ export class AjudansPage implements OnInit {
 
   /** When the outbox tries the report next. */
   nextTry(report: OutboxReport): string {
-    return nextTryNote(report.nextAt, Date.now());
+    return nextTryNote(report.nextAt, Date.now(), this.t);
   }
 
   /** When the report was made, in Catalonia's time. */
