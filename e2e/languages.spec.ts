@@ -9,6 +9,7 @@ const AT_VIELHA = { latitude: 42.7024, longitude: 0.7956 };
 const LANGUAGES = [
   {
     lang: 'ca',
+    follow: 'Segueix aquesta comarca',
     locale: 'ca-ES',
     tabs: ['La previsió', 'Alertes', "Ajuda'ns", 'Informació'],
     title: 'Previsió',
@@ -25,6 +26,7 @@ const LANGUAGES = [
   },
   {
     lang: 'oc-aranes',
+    follow: 'Seguís aguesta comarca',
     // Phones rarely offer Aranese: it is chosen on the information screen.
     locale: 'ca-ES',
     tabs: ['Era prevision', 'Alèrtes', 'Ajuda-mos', 'Informacion'],
@@ -42,6 +44,7 @@ const LANGUAGES = [
   },
   {
     lang: 'es',
+    follow: 'Sigue esta comarca',
     locale: 'es-ES',
     tabs: ['La previsión', 'Alertas', 'Ayúdanos', 'Información'],
     title: 'Previsión',
@@ -58,6 +61,7 @@ const LANGUAGES = [
   },
   {
     lang: 'en',
+    follow: 'Follow this comarca',
     locale: 'en-GB',
     tabs: ['Forecast', 'Alerts', 'Help us', 'About'],
     title: 'Forecast',
@@ -132,6 +136,7 @@ for (const scheme of ['light', 'dark'] as const)
         await expect(card.locator('.alert-line').first()).toHaveText(
           new RegExp(`^${l.start}( \\d{4}-\\d\\d-\\d\\d, \\d\\d:\\d\\d:\\d\\d)?$`),
         );
+        await expect(page.locator('app-alertes .follow-comarca')).toHaveText(l.follow);
         await noViolations(page, 'alerts');
 
         await tabs.open(page, 'ajudans');
