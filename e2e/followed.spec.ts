@@ -274,3 +274,35 @@ test.describe('followed comarques', () => {
     await tabs.open(page, 'previsio');
   });
 });
+
+test.describe('followed comarques in the dark theme', () => {
+  test.use({ geolocation: VIELHA, permissions: ['geolocation'], colorScheme: 'dark' });
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(pushStandIn);
+  });
+
+  test('the list, the current comarca and the rise mark stay readable', async ({ page }) => {
+    let level = 0;
+    await page.route(
+      '**/api/alerts/comarca/Cerdanya',
+      cerdanyaAt(() => level),
+    );
+    const start = Date.now();
+    await page.clock.setFixedTime(start);
+    await openAlerts(page);
+    await expect(roads(page)).toHaveText(['N-230', 'C-28']);
+    await followComarca(page).click();
+    await pick(page, 'Cerdanya');
+    await followComarca(page).click();
+    await pick(page, "Val d'Aran");
+    await expect(roads(page)).toHaveText(['N-230', 'C-28']);
+    level = 2;
+    await page.clock.setFixedTime(start + 6 * 60_000);
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(item(page, 'Cerdanya').locator('.followed-risen')).toHaveText(
+      'Ha pujat a nivell 2',
+    );
+    await expect(item(page, "Val d'Aran")).toHaveAttribute('aria-current', 'true');
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+});

@@ -1,7 +1,7 @@
 // A level's rise pushed to many subscriptions: the time from the rise to the last push the
 // stand-in push service accepted, the service's memory meanwhile, and the region lookup's p99
 // while it pushes against the same lookups with the service idle.
-// npm run bench:push [-- --subscriptions 50000 --connections 10]
+// npm run bench:push [-- --subscriptions 50000 --connections 10 --concurrency <pushes at once>]
 import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -17,6 +17,8 @@ const { values } = parseArgs({
     subscriptions: { type: 'string', default: '50000' },
     connections: { type: 'string', default: '10' },
     'idle-seconds': { type: 'string', default: '10' },
+    // Unset: the service's own.
+    concurrency: { type: 'string', default: '' },
   },
 });
 const SUBSCRIPTIONS = Number(values.subscriptions);
@@ -85,7 +87,13 @@ try {
   const { origin, ca } = (await stand.next()) as { origin: string; ca: string };
   fs.writeFileSync(caFile, ca);
   const port = await freePort();
-  service = child('service.ts', [String(port), String(SUBSCRIPTIONS), origin, caFile]);
+  service = child('service.ts', [
+    String(port),
+    String(SUBSCRIPTIONS),
+    origin,
+    caFile,
+    values.concurrency,
+  ]);
   service.proc.on('exit', died('the service'));
   const ready = (await service.next()) as { rss: number };
   console.log(

@@ -18,7 +18,7 @@ import { loadConfig } from '../../../server/settings/config';
 import { openStore } from '../../../server/store/open';
 import { openDatabase } from '../../../server/store/sqlite';
 
-const [portText, subscriptionsText, origin, caFile] = process.argv.slice(2);
+const [portText, subscriptionsText, origin, caFile, concurrencyText] = process.argv.slice(2);
 const START = Date.parse('2026-12-22T12:00:00Z');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-bench-push-'));
 const config = loadConfig({
@@ -98,6 +98,7 @@ const watch = createPushWatch({
   sender,
   log: { info: () => undefined, warn: () => undefined, error: () => undefined },
   now: () => START,
+  ...(concurrencyText ? { concurrency: Number(concurrencyText) } : {}),
 });
 await watch.check(); // the levels before the rise
 
