@@ -39,6 +39,15 @@ const whole = await picture(64, 64);
 const wholePng = await picture(64, 64, 'png');
 const narrow = await picture(63, 150);
 const overBudget = await picture(101, 100, 'png');
+/** Noise, so that its image data runs on well past its header and can stop midway. */
+const noisy = await sharp(
+  Buffer.from(Array.from({ length: 96 * 96 * 3 }, (_, i) => (i * 7919) % 251)),
+  {
+    raw: { width: 96, height: 96, channels: 3 },
+  },
+)
+  .jpeg()
+  .toBuffer();
 
 /** An Exif block with a position, a camera and a time, as a phone writes it. */
 const exif = {
@@ -99,6 +108,11 @@ describe('POST /api/validation/:token', () => {
     [
       'a JPEG cut off before its end',
       { filename: 'a.jpg', type: 'image/jpeg', data: whole.subarray(0, whole.length - 40) },
+      'La imatge no és un JPEG o PNG sencer.',
+    ],
+    [
+      'a JPEG whose image data stops midway, its header whole',
+      { filename: 'a.jpg', type: 'image/jpeg', data: noisy.subarray(0, noisy.length >> 1) },
       'La imatge no és un JPEG o PNG sencer.',
     ],
     [

@@ -173,6 +173,35 @@ describe('a disk that fails under an upload', () => {
       expect((await upload(tok, jpeg(), 'image/jpeg')).statusCode).toBe(201);
     },
   );
+
+  // The copy is written by libvips, which says what failed in its message alone.
+  it.each([
+    [
+      'the disk filling up',
+      'VipsJpeg: unable to write to target\nunix error: No space left on device',
+      507,
+      { non_field_errors: [NO_SPACE_MESSAGE] },
+    ],
+    [
+      'the photo breaking off',
+      'VipsJpeg: premature end of JPEG image',
+      400,
+      { image: ['La imatge no és un JPEG o PNG sencer.'] },
+    ],
+  ])(
+    'when the encoder stops on %s is answered as such, the token unspent and nothing left',
+    async (_name, message, status, said) => {
+      const proto = sharp.prototype as Sharp & { toFile: (file: string) => Promise<OutputInfo> };
+      vi.spyOn(proto, 'toFile').mockRejectedValue(new Error(message));
+      const tok = await token();
+      const before = photos();
+      const res = await upload(tok, jpeg(), 'image/jpeg');
+      expect([res.statusCode, res.json()]).toEqual([status, said]);
+      expect(photos()).toEqual(before);
+      vi.restoreAllMocks();
+      expect((await upload(tok, jpeg(), 'image/jpeg')).statusCode).toBe(201);
+    },
+  );
 });
 
 describe('the free-space guard', () => {
