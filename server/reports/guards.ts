@@ -148,7 +148,8 @@ async function perAddressHook(
           shared.failed(err);
           return inMemory(req);
         }
-        if (state === 'shared') return counted;
+        shared.counted();
+        if (shared.state() === 'shared') return counted;
         // Back within a window of an outage: Redis may have come back empty, so the share
         // counted in memory since the outage holds as well until that window is over.
         const own = await inMemory(req);
@@ -211,6 +212,8 @@ interface SharedCounters {
   /** If not connected, the outage is logged (once). */
   state(): SharedState;
   failed(err: unknown): void;
+  /** A count went through: Redis is back if a refused command had it counted as away. */
+  counted(): void;
 }
 
 /**
@@ -249,13 +252,16 @@ async function connectCounters(scope: FastifyInstance, url: string): Promise<Sha
       'Redis no respon: els límits per adreça es compten en memòria',
     );
   };
-  redis.on('error', failed);
-  redis.on('ready', () => {
+  const back = (): void => {
     if (!down) return;
     down = false;
     backAt = Date.now();
     scope.log.info('Redis respon: els límits per adreça tornen a ser compartits');
-  });
+  };
+  redis.on('error', failed);
+  // Also after commands refused on a connection that stayed up (Redis out of memory): no
+  // 'ready' comes then.
+  redis.on('ready', back);
   redis.on('close', () => failed(null));
   scope.addHook('onClose', async () => {
     redis.removeAllListeners('close');
@@ -281,6 +287,7 @@ async function connectCounters(scope: FastifyInstance, url: string): Promise<Sha
       return Date.now() - backAt < LIMIT_WINDOW_MS ? 'back' : 'shared';
     },
     failed,
+    counted: back,
   };
 }
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
+import { Redis as RedisClient } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { freePort, type Redis, startRedis } from '../../scripts/cluster/engines';
@@ -80,6 +81,33 @@ describe('per-address limits in Redis', () => {
     expect((await upload(b)).statusCode).toBe(400);
     expect((await upload(a)).statusCode).toBe(429);
     expect(a.logs.join('')).not.toContain('Redis no respon');
+  });
+
+  it('fall back to memory, and say so, when Redis stays connected but refuses to count', async () => {
+    const a = await instance({ REDIS_URL: redis.url });
+    expect((await token(a, '192.0.2.50')).statusCode).toBe(200);
+    // Out of memory: every write refused, the connection itself sound.
+    const admin = new RedisClient(redis.url);
+    await admin.config('SET', 'maxmemory', '1');
+    try {
+      const statuses = [];
+      for (let n = 0; n < 4; n++) statuses.push((await token(a, '192.0.2.51')).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      expect(a.logs.join('')).toContain(
+        'Redis no respon: els límits per adreça es compten en memòria',
+      );
+      // Counted again, and said so; the share taken meanwhile holds for its window.
+      await admin.config('SET', 'maxmemory', '0');
+      expect((await token(a, '192.0.2.51')).statusCode).toBe(429);
+      expect(a.logs.join('')).toContain(
+        'Redis respon: els límits per adreça tornen a ser compartits',
+      );
+      expect((await token(a, '192.0.2.52')).statusCode).toBe(200);
+      expect(await admin.keys('neu-tokens-*192.0.2.52')).toHaveLength(1);
+    } finally {
+      await admin.config('SET', 'maxmemory', '0');
+      admin.disconnect();
+    }
   });
 
   it('fall back to memory when Redis stops, say so, and share again once it is back', async () => {
