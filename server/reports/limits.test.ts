@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { freeDiskBytes, hasRoomForUploads, isNoSpace } from './guards';
+import { freeDiskBytes, hasRoomForUploads, isNoSpace, ownShare } from './guards';
 import { UPLOAD_DISK_BYTES } from './limits';
 import { hashToken } from './tokens';
 import { startTestServer, TestServer } from '../testing/helpers';
@@ -405,5 +405,19 @@ describe('a failed write told to the phone as a full disk', () => {
   ])('only for a full disk: %s is %s', (code, full) => {
     const err = Object.assign(new Error('write'), code === undefined ? {} : { code });
     expect(isNoSpace(err)).toBe(full);
+  });
+});
+
+describe('the share of a limit one instance counts alone', () => {
+  it.each([
+    { max: 6, instances: 1, share: 6 },
+    { max: 6, instances: 2, share: 3 },
+    // Rounded down, so that the instances together stay within the limit.
+    { max: 5, instances: 2, share: 2 },
+    { max: 10, instances: 3, share: 3 },
+    // Never none: a limit below the count of instances still lets each take one.
+    { max: 2, instances: 3, share: 1 },
+  ])('of $max over $instances instance(s) is $share', ({ max, instances, share }) => {
+    expect(ownShare(max, instances)).toBe(share);
   });
 });

@@ -152,10 +152,12 @@ describe.each(engines)('the report store on $name', (engine) => {
 
   it('drops expired tokens as it issues new ones, and only those', async () => {
     const old = await store.issueToken(NOW - 10 * MINUTE);
+    const endingNow = await store.issueToken(NOW - 5 * MINUTE);
     const young = await store.issueToken(NOW - MINUTE);
     await store.issueToken(NOW);
     // Gone from the table, not merely past its time; the younger one still spendable.
     expect(await store.tokenState(old, NOW)).toBe('unknown');
+    expect(await store.tokenState(endingNow, NOW)).toBe('unknown');
     expect(await store.tokenState(young, NOW)).toBe('valid');
   });
 
