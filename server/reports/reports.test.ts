@@ -290,14 +290,25 @@ describe('POST /api/validation/:token', () => {
       s.db.prepare('DELETE FROM blocked_devices').run();
     });
 
-    it('refuses a blocked device with "Dispositiu bloquejat" and leaves nothing behind', async () => {
-      const token = await getToken();
-      const before = snapshot();
-      const res = await upload(token, reportForm({ device_id: 'bad-phone' }));
-      expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ non_field_errors: ['Dispositiu bloquejat'] });
-      expect(snapshot()).toEqual(before);
-    });
+    // Told first, whatever else its form holds.
+    it.each<[string, Parameters<typeof reportForm>[0]]>([
+      ['a sound report', {}],
+      [
+        'a photo that is no image',
+        { image: { filename: 'a.jpg', type: 'image/jpeg', data: Buffer.from('neu') } },
+      ],
+      ['no position', { latitude: null, longitude: null }],
+    ])(
+      'refuses a blocked device sending %s with "Dispositiu bloquejat" and leaves nothing behind',
+      async (_n, parts) => {
+        const token = await getToken();
+        const before = snapshot();
+        const res = await upload(token, reportForm({ ...parts, device_id: 'bad-phone' }));
+        expect(res.statusCode).toBe(403);
+        expect(res.json()).toEqual({ non_field_errors: ['Dispositiu bloquejat'] });
+        expect(snapshot()).toEqual(before);
+      },
+    );
 
     it('takes the same photo from the same device once, answering the retry with success', async () => {
       const photo = jpeg('retry');
