@@ -225,6 +225,22 @@ describe('the PostgreSQL store while its server goes and comes back', () => {
     }
   });
 
+  it('applies each version once when instances start together on a fresh database', async () => {
+    const { url } = await place();
+    const pools = Array.from({ length: 4 }, () => new pg.Pool({ connectionString: url, max: 1 }));
+    try {
+      const migrations = [
+        { version: 1, sql: 'CREATE TABLE t (v INTEGER)' },
+        { version: 2, sql: 'INSERT INTO t VALUES (2)' },
+      ];
+      const versions = await Promise.all(pools.map((p) => migratePostgres(p, migrations)));
+      expect(versions).toEqual([2, 2, 2, 2]);
+      expect((await pools[0]!.query('SELECT count(*)::int AS n FROM t')).rows).toEqual([{ n: 1 }]);
+    } finally {
+      await Promise.all(pools.map((p) => p.end()));
+    }
+  });
+
   it('decides expiry by the database clock, whatever the instance clock says', async () => {
     const { url, dataDir } = await place();
     const store = await open(url, dataDir);
