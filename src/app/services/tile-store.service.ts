@@ -21,6 +21,16 @@ interface KeptTile {
 
 /** A tile that gives no answer in this time is given up, and the kept one shown if any. */
 export const TILE_TIMEOUT_MS = 20_000;
+/**
+ * A tile kept from before is drawn when the network has not answered in this time; the request
+ * goes on and keeps what it brings for the next time. A tile drawn late is no use to a frame
+ * that plays for two seconds.
+ */
+export const KEPT_TILE_AFTER_MS = 3_000;
+
+/** Resolves after `ms`; tests hand their own. */
+export type Delay = (ms: number) => Promise<void>;
+const browserDelay: Delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const tileKey = (url: string) => `tile:${url}`;
 
@@ -36,18 +46,27 @@ export class TileStore {
   constructor(
     private readonly kept: TileKeeping,
     private readonly fetchTile: TileFetch,
+    private readonly delay: Delay = browserDelay,
   ) {}
 
   async load(url: string, freshSince: number): Promise<Blob> {
     const fresh = await this.fresh(url, freshSince);
     if (fresh) return fresh;
-    try {
-      return await this.fetchAndKeep(url, false);
-    } catch (err) {
-      const kept = await this.read(url);
-      if (kept) return kept;
-      throw err;
-    }
+    let answered = false;
+    const fetched = this.fetchAndKeep(url, false).then(
+      (blob): { blob: Blob } => ((answered = true), { blob }),
+      (err: unknown): { err: unknown } => ((answered = true), { err }),
+    );
+    // A network that hangs: the kept copy, if any, once the wait is over.
+    const keptLate = this.delay(KEPT_TILE_AFTER_MS).then(async () => {
+      const kept = answered ? undefined : await this.read(url);
+      return kept ? { blob: kept } : fetched;
+    });
+    const first = await Promise.race([fetched, keptLate]);
+    if ('blob' in first) return first.blob;
+    const kept = await this.read(url);
+    if (kept) return kept;
+    throw first.err;
   }
 
   /**

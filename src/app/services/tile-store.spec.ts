@@ -11,14 +11,21 @@ describe('map tiles through the kept store', () => {
   let fetched: string[];
   let network: 'up' | 'down';
   let gate: Promise<void> | undefined;
+  /** The waits the store started, ended when the test says. */
+  let waits: (() => void)[];
+  const timeUp = () => waits.splice(0).forEach((end) => end());
 
   function store(): TileStore {
-    return new TileStore(kept, async (url) => {
-      fetched.push(url);
-      if (gate) await gate;
-      if (network === 'down') throw new TypeError('Failed to fetch');
-      return png(`${url}@${clock}`);
-    });
+    return new TileStore(
+      kept,
+      async (url) => {
+        fetched.push(url);
+        if (gate) await gate;
+        if (network === 'down') throw new TypeError('Failed to fetch');
+        return png(`${url}@${clock}`);
+      },
+      () => new Promise<void>((end) => waits.push(end)),
+    );
   }
 
   beforeEach(() => {
@@ -27,6 +34,7 @@ describe('map tiles through the kept store', () => {
     fetched = [];
     network = 'up';
     gate = undefined;
+    waits = [];
   });
 
   // The store writes in the background; a tick lets it finish.
@@ -48,6 +56,42 @@ describe('map tiles through the kept store', () => {
     clock = 3000;
     expect(await text(await tiles.load('t1', 2500))).toBe('t1@3000');
     expect(fetched).toEqual(['t1', 't1']);
+  });
+
+  it('a network that hangs: the kept copy once the wait is over, the answer kept when it comes', async () => {
+    const tiles = store();
+    await tiles.load('t1', 0);
+    await written();
+    let open = (): void => undefined;
+    gate = new Promise<void>((resolve) => (open = resolve));
+    clock = 2000;
+    let drawn: string | undefined;
+    const late = tiles.load('t1', 1500).then(async (b) => (drawn = await text(b)));
+    const unkept = tiles.load('t2', 0).then(text);
+    await written();
+    expect(drawn).toBeUndefined(); // the network gets its few seconds first
+    timeUp();
+    await late;
+    expect(drawn).toBe('t1@1000');
+    // A tile never kept waits for its answer.
+    open();
+    expect(await unkept).toBe('t2@2000');
+    await written();
+    network = 'down';
+    gate = undefined;
+    expect(await text(await tiles.load('t1', 1_000_000))).toBe('t1@2000');
+  });
+
+  it('a tile answered in time is drawn from the answer, and the store is not read for it', async () => {
+    const tiles = store();
+    await tiles.load('t1', 0);
+    await written();
+    clock = 2000;
+    const read = vi.spyOn(kept, 'get');
+    expect(await text(await tiles.load('t1', 1500))).toBe('t1@2000');
+    timeUp();
+    await written();
+    expect(read).not.toHaveBeenCalled();
   });
 
   it('without signal draws the kept tile however old, and fails when none is kept', async () => {

@@ -200,6 +200,27 @@ describe('PrevisioPage and its layer description', () => {
       http.expectNone(layersUrl);
     });
 
+    it('says so when the frame on screen lacks tiles that were not kept', async () => {
+      const missing = () =>
+        (fixture.nativeElement as HTMLElement).querySelector('.previsio-frame-missing')
+          ?.textContent ?? '';
+      await openKept();
+      const req = http.expectOne(layersUrl);
+      // As the frame tracker reports it: loading, then a tile that could not be had.
+      page.frame = { loading: true, failed: true };
+      fixture.detectChanges();
+      expect(missing()).toBe('');
+      page.frame = { loading: false, failed: true };
+      fixture.detectChanges();
+      expect(offline()).toContain('Sense connexió. Previsió desada');
+      expect(missing()).toBe("Aquest moment no s'ha desat sencer.");
+      page.frame = { loading: false, failed: false };
+      fixture.detectChanges();
+      expect(missing()).toBe('');
+      req.flush(JSON.stringify(fresh));
+      await settle();
+    });
+
     it('keeps what is on the map when the fresh forecast is the one kept', async () => {
       await openKept();
       const groups = page.layersGroups.get('Neu');

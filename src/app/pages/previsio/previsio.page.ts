@@ -122,6 +122,14 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     return forecastStatus(this.description.state, this.frame);
   }
 
+  /**
+   * While the kept forecast is shown, whether the frame on screen lacks tiles that neither the
+   * network nor the store could give: that part of the map shows no forecast.
+   */
+  get keptFrameMissing(): boolean {
+    return this.keptSavedAt !== undefined && !this.frame.loading && this.frame.failed;
+  }
+
   /** The note over the map while the kept forecast is shown. */
   get keptNote(): string {
     return this.keptSavedAt === undefined
