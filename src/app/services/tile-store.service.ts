@@ -42,6 +42,13 @@ const tileKey = (url: string) => `tile:${url}`;
  */
 export class TileStore {
   private readonly inFlight = new Map<string, Promise<Blob>>();
+  private fetchedBytes = 0;
+  private fetchedTiles = 0;
+
+  /** Mean size of the tiles fetched so far in this run; 0 before any. */
+  get meanTileBytes(): number {
+    return this.fetchedTiles === 0 ? 0 : this.fetchedBytes / this.fetchedTiles;
+  }
 
   constructor(
     private readonly kept: TileKeeping,
@@ -102,6 +109,8 @@ export class TileStore {
     if (!request) {
       request = this.fetchTile(url, ahead).then(async (blob) => {
         const bytes = await blob.arrayBuffer();
+        this.fetchedBytes += bytes.byteLength;
+        this.fetchedTiles++;
         const tile: KeptTile = { type: blob.type || 'image/png', bytes };
         // Kept in the background: drawing does not wait for the storage.
         void this.kept.put(tileKey(url), tile, bytes.byteLength).catch(() => undefined);

@@ -11,6 +11,26 @@ export function aheadOrder(current: number, count: number): number[] {
   return order;
 }
 
+/** On a metered connection, before play is pressed, only this many frames either side. */
+export const NEAR_FRAMES = 2;
+
+/**
+ * The frames to fetch ahead: on a free connection, or once the driver plays the forecast or asks
+ * to save it, every other frame in playing order; else only the few either side of `current`,
+ * those a driver moving the slider sees next.
+ */
+export function framesAhead(
+  current: number,
+  count: number,
+  { metered, wanted }: { metered: boolean; wanted: boolean },
+): number[] {
+  if (!metered || wanted) return aheadOrder(current, count);
+  const near: number[] = [];
+  for (let i = 1; i <= NEAR_FRAMES; i++) near.push(current + i);
+  for (let i = 1; i <= NEAR_FRAMES; i++) near.push(current - i);
+  return near.filter((f) => f >= 0 && f < count);
+}
+
 /**
  * Fetches a list of tiles in the background, a few at a time. `restart` drops what is not
  * started yet for a new list (a pan, a zoom, a layer switched on); `pause` holds the starts while

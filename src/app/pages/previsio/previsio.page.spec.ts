@@ -8,6 +8,7 @@ import { environment } from '../../../environments/environment';
 import * as L from 'leaflet';
 
 import { ColorSchemeService } from '../../services/color-scheme.service';
+import { ConnectionCostService } from '../../services/connection-cost.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { FakeColorScheme } from '../../testing/fake-color-scheme';
 import { KeptStore, KeptStoreService } from '../../services/kept-store.service';
@@ -47,6 +48,7 @@ describe('PrevisioPage and its layer description', () => {
   let scheme: FakeColorScheme;
   let kept: KeptStore;
   let refreshTimer: FakeTimer;
+  let metered: boolean;
 
   const shown = (): string =>
     (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim() ??
@@ -79,10 +81,15 @@ describe('PrevisioPage and its layer description', () => {
         { provide: ColorSchemeService, useValue: scheme },
         { provide: KeptStoreService, useFactory: () => kept },
         { provide: REFRESH_TIMER, useFactory: () => refreshTimer },
+        {
+          provide: ConnectionCostService,
+          useValue: { metered: () => Promise.resolve(metered) },
+        },
       ],
     });
     kept = new KeptStore(new FakeTable(), new FakeTable());
     refreshTimer = new FakeTimer();
+    metered = false;
     http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(PrevisioPage);
     page = fixture.componentInstance;
@@ -147,6 +154,42 @@ describe('PrevisioPage and its layer description', () => {
     enterAgain();
     const req = http.expectOne(layersUrl);
     req.flush(JSON.stringify(description));
+  });
+
+  describe('what is fetched ahead costs what the connection allows', () => {
+    const save = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('.previsio-save');
+    async function load(): Promise<void> {
+      open();
+      http.expectOne(layersUrl).flush(JSON.stringify(description));
+      await settle();
+      fixture.detectChanges();
+    }
+
+    it('on a metered connection offers to save the forecast, until play is pressed', async () => {
+      metered = true;
+      await load();
+      expect(save()?.textContent?.trim()).toMatch(
+        /^Desa la previsió per fer-la servir sense connexió( \(uns \d+ kB\))?$/,
+      );
+      page.play();
+      fixture.detectChanges();
+      expect(save()).toBeNull();
+      page.play();
+    });
+
+    it('on a metered connection the offer goes once taken', async () => {
+      metered = true;
+      await load();
+      save()?.click();
+      fixture.detectChanges();
+      expect(save()).toBeNull();
+    });
+
+    it('on Wi-Fi nothing is offered: the whole forecast comes anyway', async () => {
+      await load();
+      expect(save()).toBeNull();
+    });
   });
 
   describe('with a forecast kept from an earlier run', () => {

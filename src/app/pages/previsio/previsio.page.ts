@@ -20,6 +20,7 @@ import { Texts } from '../../i18n/provide-i18n';
 import { ApiConectionService, LayerEntry } from '../../services/api-conection.service';
 import { StopListening } from '../../services/app-state.service';
 import { ColorScheme, ColorSchemeService } from '../../services/color-scheme.service';
+import { ConnectionCostService } from '../../services/connection-cost.service';
 import { ConnectivityService } from '../../services/connectivity.service';
 import { GeolocationService } from '../../services/geolocation.service';
 import { jsonBytes } from '../../services/kept-budget';
@@ -38,7 +39,7 @@ import {
   forecastStatus,
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
-import { AheadQueue, aheadOrder } from './frames-ahead';
+import { AheadQueue, aheadOrder, framesAhead } from './frames-ahead';
 import { aheadTileUrls, keptTileLayer } from './kept-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { legendControl, LegendControlType, legendSections } from './legend-control';
@@ -67,6 +68,16 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly keptStore = inject(KeptStoreService);
   private readonly tileStore = inject(TileStoreService);
   private readonly connectivity = inject(ConnectivityService);
+  private readonly connectionCost = inject(ConnectionCostService);
+  /**
+   * Whether the data used costs the driver: then only a few frames either side are fetched
+   * ahead until play is pressed or the forecast is saved. Taken as metered until known.
+   */
+  private metered = true;
+  /** The driver played the forecast or asked to save it: every frame is fetched ahead. */
+  private aheadWanted = false;
+  /** Tiles of the whole forecast of the view, as last listed. */
+  private forecastTiles = 0;
   private readonly texts = inject(Texts);
   private readonly language = inject(LanguageService);
   private legend: LegendControlType | undefined;
@@ -179,7 +190,34 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.texts.onChange(inject(DestroyRef), () => this.relabelControls());
   }
 
+  /** Whether the screen offers to save the whole forecast of the view for use without signal. */
+  get saveOffered(): boolean {
+    return this.metered && !this.aheadWanted && this.overlays !== undefined;
+  }
+
+  /** About how much saving the forecast costs, from the tiles of the view had so far. */
+  get saveSizeText(): string {
+    const bytes = this.forecastTiles * this.tileStore.meanTileBytes;
+    if (bytes <= 0) return '';
+    return ` (uns ${Math.max(1, Math.round(bytes / 1024))} kB)`;
+  }
+
+  /** Fetches every frame of the view ahead, whatever the connection. */
+  saveForecast(): void {
+    this.aheadWanted = true;
+    this.zone.runOutsideAngular(() => this.restartAhead());
+  }
+
+  private checkConnectionCost(): void {
+    void this.connectionCost.metered().then((metered) => {
+      if (metered === this.metered) return;
+      this.metered = metered;
+      this.zone.runOutsideAngular(() => this.restartAhead());
+    });
+  }
+
   ngOnInit(): void {
+    this.checkConnectionCost();
     if (!this.map) this.initMap();
     // The network back, or the app in front again: a forecast not had, or only kept, is asked again.
     this.stopListening ??= this.connectivity.onChance(() => {
@@ -187,6 +225,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       else if (this.map && this.description.state === 'failed') this.requestDescription();
       else this.restartAhead(); // what could not be fetched ahead may be had now
       this.refresh.soon();
+      this.checkConnectionCost();
     });
   }
 
@@ -398,6 +437,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   play(): void {
     this.timeline.play();
+    if (this.aheadWanted) return;
+    this.aheadWanted = true;
+    this.zone.runOutsideAngular(() => this.restartAhead());
   }
 
   handlerInterval(): void {
@@ -458,8 +500,16 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.aheadListed = true;
     const position = this.timeline.positionOfSlider;
     const shown = overlays.shownAt(this.layers, position, (layer) => map.hasLayer(layer));
-    const frames = aheadOrder(position, this.timeline.labels.length);
-    this.ahead.restart(aheadTileUrls(map, shown, frames));
+    const count = this.timeline.labels.length;
+    const all = aheadTileUrls(map, shown, aheadOrder(position, count));
+    this.forecastTiles = all.length;
+    const frames = framesAhead(position, count, {
+      metered: this.metered,
+      wanted: this.aheadWanted,
+    });
+    const whole = aheadOrder(position, count);
+    const same = frames.length === whole.length && frames.every((f, i) => f === whole[i]);
+    this.ahead.restart(same ? all : aheadTileUrls(map, shown, frames));
   }
 
   updateLayers(): void {
