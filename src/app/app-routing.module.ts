@@ -1,5 +1,7 @@
 import { NgModule } from '@angular/core';
-import { PreloadAllModules, RouterModule, Routes } from '@angular/router';
+import { RouterModule, Routes } from '@angular/router';
+
+import { AfterFirstScreenPreloading } from './start-up/first-screen';
 
 const routes: Routes = [
   { path: '', redirectTo: 'tabs', pathMatch: 'full' },
@@ -12,7 +14,8 @@ const routes: Routes = [
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      // The other screens load once the forecast map is drawn, not beside it.
+      preloadingStrategy: AfterFirstScreenPreloading,
       // Start-up navigates to the tabs itself, once the platform is ready; the address the
       // page was opened at is never built.
       initialNavigation: 'disabled',

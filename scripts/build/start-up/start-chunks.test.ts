@@ -5,13 +5,17 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { LATER_ONLY } from './preload-start';
 import { scriptHash } from './start-loader';
-import { startChunks } from './start-chunks';
+import { laterOnlyAtStart, startChunks } from './start-chunks';
 
 // Cut-down chunks in the form the minified build writes them.
 const build = (): Map<string, string> =>
   new Map([
-    ['main-A.js', 'import{a}from"./chunk-shared.js";const r=()=>import(`./chunk-tabs.js`);'],
+    [
+      'main-A.js',
+      'import{a}from"./chunk-shared.js";const r=()=>import(`./chunk-tabs.js`),o=()=>import(`./chunk-later.js`);',
+    ],
     ['chunk-tabs.js', 'import"./chunk-shared.js";x={selectors:[["app-tabs"]]};'],
     [
       'chunk-previsio.js',
@@ -20,6 +24,12 @@ const build = (): Map<string, string> =>
     ['chunk-leaflet.js', 'export const L=1;'],
     ['chunk-shared.js', 'export const a=1;'],
     ['chunk-help.js', 'x={selectors:[["app-help"]]};'],
+    // What only the other screens use, each in the form the build writes it.
+    [
+      'chunk-later.js',
+      LATER_ONLY.selectors.map((s) => `x={selectors:[["${s}"]]};`).join('') +
+        `switch(t){${LATER_ONLY.elements.map((e) => `case\`${e}\`:d();break;`).join('')}}`,
+    ],
   ]);
 const doctored = (file: string, from: string, to: string): Map<string, string> => {
   const files = build();
@@ -63,6 +73,46 @@ describe("the start screen's chunks", () => {
   });
 });
 
+describe('what only the other screens use', () => {
+  const start = ['main-A.js', 'chunk-tabs.js', 'chunk-previsio.js', 'chunk-shared.js'];
+  const later = { selectors: ['app-alertes'], elements: ['ion-modal'] };
+  const withLater = (file: string, code: string): Map<string, string> =>
+    new Map([...build(), [file, `${build().get(file) ?? ''}${code}`]]);
+
+  it.each([
+    [
+      'nowhere at start',
+      withLater('chunk-help.js', 'x={selectors:[["app-alertes"]]};switch(t){case`ion-modal`:d()}'),
+      [],
+    ],
+    [
+      'a screen in a start chunk',
+      withLater('chunk-shared.js', "x={selectors:[['app-alertes']]};").set(
+        'chunk-help.js',
+        'case"ion-modal":',
+      ),
+      ['app-alertes (chunk-shared.js)'],
+    ],
+    [
+      'an overlay defined in the entry script',
+      withLater('main-A.js', 'switch(t){case "ion-modal" :d()}').set(
+        'chunk-help.js',
+        'x={selectors:[["app-alertes"]]}',
+      ),
+      ['ion-modal (main-A.js)'],
+    ],
+  ])('are found %s', (_case, files, found) => {
+    expect(laterOnlyAtStart(files, start, later)).toEqual(found);
+  });
+
+  it.each([
+    ['a screen', { selectors: ['app-gone'], elements: [] }, /app-gone no és a cap fitxer/],
+    ['an element', { selectors: [], elements: ['ion-gone'] }, /ion-gone no és a cap fitxer/],
+  ])('fail the build where %s is nowhere in it', (_case, missing, message) => {
+    expect(() => laterOnlyAtStart(build(), start, missing)).toThrow(message);
+  });
+});
+
 describe('the build step', () => {
   const loader = `
   var scripts = [['polyfills-P.js', 'module', false, false],['main-A.js', 'module', false, false]];
@@ -97,5 +147,19 @@ describe('the build step', () => {
     expect(failed.stderr).toMatch(/app-previsio és a 0 fitxers de la compilació/);
     expect(fs.readFileSync(path.join(bad, 'index.html'), 'utf8')).toBe(page);
     for (const dir of [good, bad]) fs.rmSync(dir, { recursive: true });
+  }, 30_000);
+
+  it("stops on a build whose start screen's chunks carry an overlay", () => {
+    const files = build();
+    files.set(
+      'chunk-tabs.js',
+      `${files.get('chunk-tabs.js') ?? ''}switch(t){case\`ion-popover\`:d()}`,
+    );
+    const dir = write(files);
+    const failed = step(dir);
+    expect(failed.status).toBe(1);
+    expect(failed.stderr).toMatch(/només fan servir les altres: ion-popover \(chunk-tabs.js\)/);
+    expect(fs.readFileSync(path.join(dir, 'index.html'), 'utf8')).toBe(page);
+    fs.rmSync(dir, { recursive: true });
   }, 30_000);
 });

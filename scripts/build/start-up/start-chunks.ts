@@ -1,10 +1,15 @@
 /**
  * The chunks the start screen needs, found in Angular's compiled output: the chunks that hold the
- * given components (by their compiled selectors) and everything they import statically. What an
+ * given components (by their compiled selectors), the entry scripts given, and everything they
+ * import statically. What an
  * Angular update could change (how a selector is compiled, how chunks import each other) fails
  * the build here rather than leaving a start-up that quietly preloads nothing.
  */
-export function startChunks(files: ReadonlyMap<string, string>, selectors: string[]): string[] {
+export function startChunks(
+  files: ReadonlyMap<string, string>,
+  selectors: string[],
+  entries: readonly string[] = [],
+): string[] {
   const wanted = new Set<string>();
   const visit = (file: string): void => {
     if (wanted.has(file)) return;
@@ -24,7 +29,7 @@ export function startChunks(files: ReadonlyMap<string, string>, selectors: strin
     for (const name of imports) visit(name);
   };
   for (const selector of selectors) {
-    const compiled = new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+    const compiled = compiledSelector(selector);
     const found = [...files].filter(([, source]) => compiled.test(source)).map(([name]) => name);
     if (found.length !== 1)
       throw new Error(
@@ -33,6 +38,7 @@ export function startChunks(files: ReadonlyMap<string, string>, selectors: strin
       );
     visit(found[0] as string);
   }
+  for (const entry of entries) visit(entry);
   return [...wanted];
 }
 
@@ -41,3 +47,46 @@ const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
 /** `import("./chunk-X.js")`: a lazy route's chunk, not needed to show the start screen. */
 const LAZY_IMPORT = /import\(\s*["'`]\.\/[\w-]+\.js["'`]\s*\)/g;
 const CHUNK_NAME = /["'`]\.\/[\w-]+\.js["'`]/g;
+
+/** What only later screens use, and must not be among the start screen's scripts. */
+export interface LaterOnly {
+  /** The other screens' components, by selector. */
+  selectors: string[];
+  /** Ionic elements (overlays, pickers) only the other screens show. */
+  elements: string[];
+}
+
+/**
+ * Which of `later` the scripts in `start` hold: a component by its compiled selector, an Ionic
+ * element by the branch that defines it (`case "ion-modal":` in its `defineCustomElement`). Each
+ * must be somewhere in the build, so that a change in how either is compiled fails the build
+ * instead of finding nothing.
+ */
+export function laterOnlyAtStart(
+  files: ReadonlyMap<string, string>,
+  start: readonly string[],
+  later: LaterOnly,
+): string[] {
+  const patterns: [string, RegExp][] = [
+    ...later.selectors.map((s): [string, RegExp] => [s, compiledSelector(s)]),
+    ...later.elements.map((e): [string, RegExp] => [
+      e,
+      new RegExp(`case\\s*["'\`]${e}["'\`]\\s*:`),
+    ]),
+  ];
+  const found: string[] = [];
+  for (const [name, pattern] of patterns) {
+    const holders = [...files].filter(([, source]) => pattern.test(source)).map(([f]) => f);
+    if (holders.length === 0)
+      throw new Error(
+        `${name} no és a cap fitxer de la compilació: la forma compilada dels components o dels elements d'Ionic ha canviat, o ja no hi és`,
+      );
+    const atStart = holders.filter((f) => start.includes(f));
+    if (atStart.length > 0) found.push(`${name} (${atStart.join(', ')})`);
+  }
+  return found;
+}
+
+function compiledSelector(selector: string): RegExp {
+  return new RegExp(`selectors:\\[\\[["'\`]${selector}["'\`]\\]\\]`);
+}

@@ -41,6 +41,7 @@ import {
 import { FrameLoading, FrameState } from './frame-loading';
 import { AheadQueue, aheadOrder, framesAhead } from './frames-ahead';
 import { aheadTileUrls, keptTileLayer } from './kept-tiles';
+import { FirstScreenService } from '../../start-up/first-screen';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { legendControl, LegendControlType, legendSections } from './legend-control';
 import { OverlayCache } from './overlay-cache';
@@ -67,6 +68,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly zone = inject(NgZone);
   private readonly keptStore = inject(KeptStoreService);
   private readonly tileStore = inject(TileStoreService);
+  private readonly firstScreen = inject(FirstScreenService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly connectionCost = inject(ConnectionCostService);
   /**
@@ -301,7 +303,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         { source: this.tileStore, freshSince: () => Date.now() - BASE_TILES_FRESH_MS },
       )
         // The start-up preview of the territory stays under the map until its first tiles are in.
-        .once('load', () => map.getContainer().classList.add('previsio-map-ready'))
+        .once('load', () => {
+          map.getContainer().classList.add('previsio-map-ready');
+          this.firstScreen.markAsDrawn();
+        })
         .addTo(map);
       // Registered here, the setting's changes arrive outside Angular, as the tile work wants.
       this.stopSchemeWatch = this.colorScheme.watch((scheme) => this.showBaseLook(scheme));

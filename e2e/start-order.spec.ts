@@ -1,0 +1,53 @@
+import type { Page } from '@playwright/test';
+
+import { expect, hold, test } from './fixtures';
+
+/** Code that only the other tabs use: their screens by compiled selector, their overlays by definition. */
+const LATER = [
+  ...['app-alertes', 'app-ajudans', 'app-informacio'].map((s) => ({
+    name: s,
+    marks: [`[[${s}]]`],
+  })),
+  ...['ion-modal', 'ion-popover', 'ion-select', 'ion-searchbar'].map((e) => ({
+    name: e,
+    marks: [`case${e}:`],
+  })),
+];
+
+/** Which of LATER the given scripts hold. */
+async function laterCodeIn(page: Page, scripts: string[]): Promise<string[]> {
+  const texts = await page.evaluate(
+    (urls) => Promise.all(urls.map((url) => fetch(url).then((r) => r.text()))),
+    scripts,
+  );
+  // The minifier may quote with any of the three; compare without quotes.
+  const bare = texts.map((t) => t.replace(/["'`]/g, ''));
+  return LATER.filter(({ marks }) => bare.some((t) => marks.some((m) => t.includes(m)))).map(
+    ({ name }) => name,
+  );
+}
+
+test.describe('start-up order', () => {
+  test('the other screens and their overlays load only once the forecast map is drawn', async ({
+    page,
+  }) => {
+    // The resource timing buffer fills with tiles; the requests themselves are all seen here.
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    const baseTiles = hold();
+    await page.route('**/styles/v1/**', baseTiles.handler);
+    await page.goto('/');
+    await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
+    await expect(page.locator('app-previsio .previsio-map')).toBeVisible();
+    // Long enough for the router's preloading, which starts as the first navigation ends.
+    await page.waitForTimeout(1500);
+    await expect(page.locator('.previsio-map-ready')).toHaveCount(0);
+    expect(await laterCodeIn(page, scripts)).toEqual([]);
+
+    baseTiles.release();
+    await expect(page.locator('.previsio-map-ready')).toBeVisible();
+    await expect.poll(() => laterCodeIn(page, scripts)).toEqual(LATER.map(({ name }) => name));
+  });
+});
