@@ -7,15 +7,119 @@
 // instead (copies whose service address is moved there), beside a service already on 8100.
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+
+import { chromium, devices } from '@playwright/test';
 
 import { findChromium } from '../../e2e/env';
 import { run, startService } from '../reference-service';
 import { median, servedCopy } from './common';
+import { buildTabsStarter, STARTER_SCREEN } from './tabs-starter';
 
 interface LighthouseReport {
   categories: Record<string, { score: number | null }>;
-  audits: Record<string, { numericValue?: number }>;
+  audits: Record<
+    string,
+    {
+      numericValue?: number;
+      details?: { items?: { resourceType?: string; transferSize?: number }[] };
+    }
+  >;
+}
+
+/** A build measured in turns with the others: where it is served, and what shows its real screen. */
+interface Target {
+  name: string;
+  url: string;
+  screen: string;
+}
+
+/** The app's real screen: the forecast map with its first tiles drawn, not the start-up preview. */
+const APP_SCREEN = '.previsio-map-ready';
+/** One drawn-screen run: a first start (and the script it fetched by then), and the next one. */
+interface Drawn {
+  ms: number;
+  scriptKiB: number;
+  warmMs: number;
+}
+
+/** The CPU slowdown of the drawn-screen runs, as Lighthouse's mobile setting. */
+const SCREEN_CPU = 4;
+
+/** What Lighthouse counted as script, in bytes over the wire. */
+function scriptBytes(r: LighthouseReport): number {
+  const items = r.audits['resource-summary']?.details?.items ?? [];
+  return items.find((item) => item.resourceType === 'script')?.transferSize ?? NaN;
+}
+
+/**
+ * When each target's real screen is on view, in Chromium itself throttled as Lighthouse's
+ * simulation assumes (its DevTools equivalents of slow 4G, CPU ×4): Lighthouse's own figures
+ * stop at the largest paint, which for the app is the start-up preview. Runs in turns, RUNS each.
+ */
+async function screenDrawnTimes(targets: Target[]): Promise<Drawn[][]> {
+  const browser = await chromium.launch({ executablePath: chrome });
+  const out: Drawn[][] = targets.map(() => []);
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      for (let k = 0; k < targets.length; k++) {
+        const t = (i + k) % targets.length;
+        const target = targets[t] as Target;
+        const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'ca-ES' });
+        const page = await context.newPage();
+        const cdp = await context.newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.emulateNetworkConditions', {
+          offline: false,
+          latency: 150 * 3.75,
+          downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8,
+          uploadThroughput: (750 * 1024 * 0.9) / 8,
+        });
+        await cdp.send('Emulation.setCPUThrottlingRate', { rate: SCREEN_CPU });
+        await page.addInitScript((selector) => {
+          performance.setResourceTimingBufferSize(2000);
+          const probe = window as unknown as { __screenAt?: number };
+          // On view: in the page, its Ionic page entered, and no start-up drawing over it.
+          new MutationObserver((_, observer) => {
+            const el = document.querySelector(selector);
+            if (!el || el.closest('.ion-page-invisible') || document.querySelector('.boot-shell'))
+              return;
+            probe.__screenAt = performance.now();
+            observer.disconnect();
+          }).observe(document, { subtree: true, childList: true, attributes: true });
+        }, target.screen);
+        // Opened twice in one profile: the first time as a new phone, then as every day after,
+        // with the browser's cache and what the app kept.
+        const opened: { ms: number; scriptKiB: number }[] = [];
+        for (let again = 0; again < 2; again++) {
+          await page.goto(target.url);
+          const handle = await page.waitForFunction(
+            () => (window as unknown as { __screenAt?: number }).__screenAt,
+            undefined,
+            { timeout: 120_000 },
+          );
+          const at = Number(await handle.jsonValue());
+          const bytes = await page.evaluate(
+            (until) =>
+              performance
+                .getEntriesByType('resource')
+                .filter((e): e is PerformanceResourceTiming => e.name.endsWith('.js'))
+                .filter((e) => e.responseEnd <= until)
+                .reduce((sum, e) => sum + e.transferSize, 0),
+            at,
+          );
+          opened.push({ ms: at, scriptKiB: bytes / 1024 });
+        }
+        const [cold, warm] = opened as [{ ms: number; scriptKiB: number }, { ms: number }];
+        out[t]?.push({ ms: cold.ms, scriptKiB: cold.scriptKiB, warmMs: warm.ms });
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return out;
 }
 
 function flagValue(name: string): string | undefined {
@@ -27,6 +131,8 @@ function flagValue(name: string): string | undefined {
 const RUNS = Number(flagValue('--runs') ?? 3);
 if (!Number.isInteger(RUNS) || RUNS < 1) throw new Error('--runs takes a whole number from 1');
 const AGAINST = flagValue('--against');
+// `--starter` measures Ionic's stock tabs starter beside the app, on P + 2.
+const STARTER = process.argv.includes('--starter');
 const PORT = Number(flagValue('--port') ?? 8100);
 if (!Number.isInteger(PORT) || PORT < 1024) throw new Error('--port takes a port number');
 if (AGAINST && !fs.existsSync(path.join(AGAINST, 'index.html'))) {
@@ -108,51 +214,81 @@ async function startOurs(): Promise<Awaited<ReturnType<typeof startService>>> {
 const OURS = `http://127.0.0.1:${PORT}/`;
 const THEIRS = `http://127.0.0.1:${PORT + 1}/`;
 
-if (AGAINST) {
-  const copy = await servedCopy(AGAINST, path.join(REPORT_DIR, 'against'), PORT + 1);
-  const services = [await startOurs(), await startService({ port: PORT + 1, appDir: copy })];
-  const ours: LighthouseReport[] = [];
-  const theirs: LighthouseReport[] = [];
+if (AGAINST || STARTER) {
+  const targets: Target[] = [{ name: 'dist/', url: OURS, screen: APP_SCREEN }];
+  const services = [await startOurs()];
   try {
-    // One run at a time: two Lighthouse runs at once slow each other down unevenly, which
-    // swamped the differences between builds. The order swaps every pair.
-    for (let i = 0; i < RUNS; i++) {
-      let a: LighthouseReport;
-      let b: LighthouseReport;
-      if (i % 2 === 0) {
-        a = await lighthouse(OURS);
-        b = await lighthouse(THEIRS);
-      } else {
-        b = await lighthouse(THEIRS);
-        a = await lighthouse(OURS);
-      }
-      ours.push(a);
-      theirs.push(b);
-      fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-dist.json`, JSON.stringify(a));
-      fs.writeFileSync(`${REPORT_DIR}/pair-${i + 1}-against.json`, JSON.stringify(b));
+    if (AGAINST) {
+      const copy = await servedCopy(AGAINST, path.join(REPORT_DIR, 'against'), PORT + 1);
+      services.push(await startService({ port: PORT + 1, appDir: copy }));
+      targets.push({ name: AGAINST, url: THEIRS, screen: APP_SCREEN });
     }
+    if (STARTER) {
+      const built = await buildTabsStarter(path.join(REPORT_DIR, 'tabs-starter'));
+      const copy = await servedCopy(built, path.join(REPORT_DIR, 'starter'), PORT + 2);
+      services.push(await startService({ port: PORT + 2, appDir: copy }));
+      targets.push({
+        name: "Ionic's tabs starter",
+        url: `http://127.0.0.1:${PORT + 2}/`,
+        screen: STARTER_SCREEN,
+      });
+    }
+    const reports: LighthouseReport[][] = targets.map(() => []);
+    // One run at a time: two Lighthouse runs at once slow each other down unevenly, which
+    // swamped the differences between builds. The order turns every round.
+    for (let i = 0; i < RUNS; i++) {
+      for (let k = 0; k < targets.length; k++) {
+        const t = (i + k) % targets.length;
+        const report = await lighthouse((targets[t] as Target).url);
+        reports[t]?.push(report);
+        fs.writeFileSync(
+          `${REPORT_DIR}/round-${i + 1}-target-${t + 1}.json`,
+          JSON.stringify(report),
+        );
+      }
+    }
+    const drawn = await screenDrawnTimes(targets);
+    console.log(
+      `Lighthouse ${version}, ${RUNS} rounds, each build in turn, mobile, simulated slow 4G; ` +
+        `load average at the end ${os
+          .loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}:`,
+    );
+    const figures: [string, (r: LighthouseReport) => number][] = [
+      ['performance', perf],
+      ['FCP ms', (r) => r.audits['first-contentful-paint']?.numericValue ?? NaN],
+      ['LCP ms', (r) => r.audits['largest-contentful-paint']?.numericValue ?? NaN],
+      ['TBT ms', tbt],
+      ['script KiB', (r) => scriptBytes(r) / 1024],
+    ];
+    const ours = reports[0] as LighthouseReport[];
+    for (const [t, target] of targets.entries()) {
+      const mine = reports[t] as LighthouseReport[];
+      console.log(`  ${target.name}: medians${t > 0 ? ', then dist/ minus this per round' : ''}`);
+      for (const [name, value] of figures) {
+        let line = `    ${name.padEnd(12)} ${median(mine.map(value)).toFixed(0).padStart(6)}`;
+        if (t > 0) {
+          const diffs = ours.map((r, i) => value(r) - value(mine[i] as LighthouseReport));
+          line +=
+            `; dist/ lower in ${diffs.filter((d) => d < 0).length}` +
+            ` and higher in ${diffs.filter((d) => d > 0).length} of ${RUNS}, median ${median(diffs).toFixed(0)}:` +
+            ` ${diffs.map((d) => d.toFixed(0)).join(' ')}`;
+        }
+        console.log(line);
+      }
+      const times = drawn[t] ?? [];
+      console.log(
+        `    real screen drawn, CPU x${SCREEN_CPU}, slow 4G: ${median(times.map((d) => d.ms)).toFixed(0)} ms` +
+          ` (${times.map((d) => d.ms.toFixed(0)).join(' ')}), script KiB fetched by then` +
+          ` ${median(times.map((d) => d.scriptKiB)).toFixed(0)}; opened again in the same profile` +
+          ` ${median(times.map((d) => d.warmMs)).toFixed(0)} ms (${times.map((d) => d.warmMs.toFixed(0)).join(' ')})`,
+      );
+    }
+    console.log(`Full reports: ${REPORT_DIR}/round-*.json`);
   } finally {
     for (const service of services) await service.stop();
   }
-  console.log(
-    `Lighthouse ${version}, ${RUNS} pairs, each build in turn, mobile, simulated slow 4G:`,
-  );
-  console.log(`  dist/ against ${AGAINST}: medians, then dist/ minus the other per pair`);
-  const figures: [string, (r: LighthouseReport) => number][] = [
-    ['performance', perf],
-    ['FCP ms', (r) => r.audits['first-contentful-paint']?.numericValue ?? NaN],
-    ['LCP ms', (r) => r.audits['largest-contentful-paint']?.numericValue ?? NaN],
-    ['TBT ms', tbt],
-  ];
-  for (const [name, value] of figures) {
-    const diffs = ours.map((r, i) => value(r) - value(theirs[i] as LighthouseReport));
-    console.log(
-      `  ${name.padEnd(12)} ${median(ours.map(value)).toFixed(0)} vs ${median(theirs.map(value)).toFixed(0)};` +
-        ` median difference ${median(diffs).toFixed(0)}, dist/ lower in ${diffs.filter((d) => d < 0).length}` +
-        ` and higher in ${diffs.filter((d) => d > 0).length} of ${RUNS}: ${diffs.map((d) => d.toFixed(0)).join(' ')}`,
-    );
-  }
-  console.log(`Full reports: ${REPORT_DIR}/pair-*.json`);
 } else {
   const service = await startOurs();
   const reports: LighthouseReport[] = [];
