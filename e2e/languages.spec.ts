@@ -149,5 +149,12 @@ for (const scheme of ['light', 'dark'] as const)
         await expect(help.locator('h1')).toHaveText(l.help);
         await expect(help.locator('html')).toHaveAttribute('lang', l.lang);
         await noViolations(page, 'information');
+        // The picker's pop-over, each language named in itself.
+        await page.locator('app-informacio ion-select').click();
+        const options = page.locator('ion-popover').getByRole('radio');
+        await expect(options).toHaveText(['Català', 'Aranés', 'Español', 'English']);
+        await noViolations(page, 'language picker');
+        await page.keyboard.press('Escape');
+        await expect(page.locator('ion-popover')).toHaveCount(0);
       });
     });

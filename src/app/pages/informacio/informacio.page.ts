@@ -1,4 +1,11 @@
-import { Component, OnDestroy, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import {
+  Component,
+  HostListener,
+  OnDestroy,
+  OnInit,
+  inject,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { DomSanitizer, SafeResourceUrl } from '@angular/platform-browser';
 import { Subscription } from 'rxjs';
 
@@ -9,6 +16,9 @@ import { LANGUAGE_NAMES } from './language-names';
 import { Texts } from '../../i18n/provide-i18n';
 import { ReachabilityService } from '../../services/reachability.service';
 import { helpPageUrl } from './help-url';
+
+/** Class of the language picker's pop-over, to tell it from any other. */
+const LANGUAGE_POPOVER = 'language-popover';
 
 @Component({
   selector: 'app-informacio',
@@ -65,10 +75,20 @@ export class InformacioPage implements OnInit, OnDestroy {
   }
 
   /** The picker's pop-over is announced as a dialog named after the picker. */
-  pickerOptions(): { htmlAttributes: Record<string, string> } {
+  pickerOptions(): { cssClass: string; htmlAttributes: Record<string, string> } {
     return {
+      cssClass: LANGUAGE_POPOVER,
       htmlAttributes: { role: 'dialog', 'aria-label': this.texts.t('informacio.language') },
     };
+  }
+
+  // The framework's select pop-over wraps its radio group in a list, which screen readers then
+  // announce as a list without items; the list is only layout there.
+  @HostListener('document:ionPopoverWillPresent', ['$event'])
+  onPopoverPresent(event: Event): void {
+    const popover = event.target;
+    if (!(popover instanceof HTMLElement) || !popover.classList.contains(LANGUAGE_POPOVER)) return;
+    popover.querySelector('ion-select-popover ion-list')?.setAttribute('role', 'presentation');
   }
 
   chooseLanguage(value: unknown): void {
