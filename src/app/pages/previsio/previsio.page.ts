@@ -201,7 +201,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   get saveSizeText(): string {
     const bytes = this.forecastTiles * this.tileStore.meanTileBytes;
     if (bytes <= 0) return '';
-    return ` (uns ${Math.max(1, Math.round(bytes / 1024))} kB)`;
+    return this.texts.t('previsio.saveSize', { size: Math.max(1, Math.round(bytes / 1024)) });
   }
 
   /** Fetches every frame of the view ahead, whatever the connection. */
