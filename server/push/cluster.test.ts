@@ -28,12 +28,12 @@ describe('several instances on one PostgreSQL', () => {
     const stores = await Promise.all(
       Array.from({ length: INSTANCES }, () => postgresPushStore(url)),
     );
-    const pairs = await Promise.all(stores.map((s) => s.keys(generateVAPIDKeys)));
-    expect(new Set(pairs.map((p) => p.publicKey)).size).toBe(1);
+    // Several instances sign only with the pair the settings give them all.
+    const pair = generateVAPIDKeys();
     const rigs: PushRig[] = stores.map((store) =>
       pushRig(
         {
-          vapid: async () => pairs[0]!,
+          vapid: pair,
           subject: 'mailto:proves@example.invalid',
           rules: { hosts: ['127.0.0.1'], allowLoopback: true },
           ca: stand.ca,
@@ -61,7 +61,7 @@ describe('several instances on one PostgreSQL', () => {
       for (const p of stand.received) perDevice.set(p.device, (perDevice.get(p.device) ?? 0) + 1);
       expect(perDevice.size).toBe(DEVICES);
       expect([...perDevice.values()].every((n) => n === 1)).toBe(true);
-      expect(stand.received.every((p) => p.vapidKey === pairs[0]!.publicKey)).toBe(true);
+      expect(stand.received.every((p) => p.vapidKey === pair.publicKey)).toBe(true);
     } finally {
       await Promise.all(rigs.map((r) => r.close()));
     }

@@ -27,7 +27,7 @@ const snow = (cm: Partial<Record<keyof typeof LAT, number>>): Record<number, num
 function start(allowLoopback = true, pageSize?: number): PushRig {
   rig = pushRig(
     {
-      vapid: async () => vapid,
+      vapid,
       subject: 'mailto:proves@example.invalid',
       rules: { hosts: ['127.0.0.1', 'localhost'], allowLoopback },
       ca: stand.ca,

@@ -4,7 +4,7 @@ import { getVapidHeaders, sendNotification, WebPushError } from 'web-push';
 
 import { type EndpointRules, guardedLookup, RefusedAddress, refusedLiteral } from './endpoints';
 import type { PushMessage } from './rises';
-import type { StoredSubscription, VapidKeys } from './store';
+import type { StoredSubscription } from './store';
 
 /**
  * What became of one push: accepted; the subscription is gone (404, 410) and must be removed;
@@ -13,9 +13,14 @@ import type { StoredSubscription, VapidKeys } from './store';
  */
 export type Outcome = 'sent' | 'gone' | 'refused' | 'failed';
 
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
 export interface SenderOptions {
-  /** The pair to sign with, read when the first push goes (the database may be away at start). */
-  vapid: () => Promise<VapidKeys>;
+  /** The pair to sign with. */
+  vapid: VapidKeys;
   subject: string;
   rules: EndpointRules;
   /** Certificates to trust besides the system's: only a test's own push service needs one. */
@@ -67,17 +72,16 @@ export function createSender(options: SenderOptions): Sender {
   // One signed token per push service an hour, rather than one per push: signing is most of
   // what a push costs the service.
   const tokens = new Map<string, { at: number; authorization: string }>();
-  const authorization = async (endpoint: string): Promise<string> => {
+  const authorization = (endpoint: string): string => {
     const audience = new URL(endpoint).origin;
     const now = Date.now();
     const kept = tokens.get(audience);
     if (kept !== undefined && now - kept.at < VAPID_REUSE_MS) return kept.authorization;
-    const pair = await vapid();
     const headers = getVapidHeaders(
       audience,
       subject,
-      pair.publicKey,
-      pair.privateKey,
+      vapid.publicKey,
+      vapid.privateKey,
       'aes128gcm',
       Math.floor(now / 1000) + VAPID_VALID_S,
     );
@@ -91,9 +95,9 @@ export function createSender(options: SenderOptions): Sender {
     const body = JSON.stringify(message.payload);
     let signed: string;
     try {
-      signed = await authorization(s.endpoint);
+      signed = authorization(s.endpoint);
     } catch {
-      return 'failed'; // the pair could not be read: the database is away
+      return 'failed'; // a pair the signing library refuses: no push can go with it
     }
     for (let attempt = 1; ; attempt++) {
       let wait: number;

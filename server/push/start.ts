@@ -4,54 +4,90 @@ import type { ForecastSource } from '../forecast/current';
 import { COMARQUES } from '../regions/comarques';
 import { territory } from '../regions/territory';
 import type { ServerConfig } from '../settings/config';
-import { createSender } from './send';
-import { openPushStore, type PushStore, type VapidKeys } from './store';
-import { createPushWatch, type PushWatch, type WatchLog } from './watch';
+import { createSender, type SenderOptions, type VapidKeys } from './send';
+import { openPushStore, type PushStore } from './store';
+import { createPushWatch, type PushWatch, type WatchLog, type WatchOptions } from './watch';
 
 export interface RunningPush {
   store: PushStore;
-  publicKey: () => Promise<string>;
+  /** The key subscriptions are made for; null when push is off. */
+  publicKey: string | null;
   watch: PushWatch;
   close(): Promise<void>;
 }
+
+export const MADE_PAIR_WARNING =
+  'VAPID_PUBLIC_KEY i VAPID_PRIVATE_KEY no hi són: el servei fa un parell nou a cada arrencada, ' +
+  'i les subscripcions als avisos només duren fins que torni a arrencar; diverses instàncies ' +
+  'necessiten el parell indicat';
+
+export const PUSH_OFF_WARNING =
+  'VAPID_PUBLIC_KEY i VAPID_PRIVATE_KEY no hi són i el servei té diverses instàncies, que ' +
+  'signarien cadascuna amb una clau pròpia: els avisos estan desactivats fins que s’indiqui el parell';
+
+/**
+ * The pair to sign with: the settings', or else one made now and held only in memory, since no
+ * copy of the database may hold a key that signs pushes. Several instances would each make
+ * their own, so they get none: push is off.
+ */
+export function vapidPairFor(
+  config: Pick<ServerConfig, 'vapidKeys' | 'databaseUrl' | 'instances'>,
+  make: () => VapidKeys = generateVAPIDKeys,
+): { pair: VapidKeys | null; warning: string | null } {
+  if (config.vapidKeys !== null) return { pair: config.vapidKeys, warning: null };
+  if (config.databaseUrl !== null || config.instances > 1)
+    return { pair: null, warning: PUSH_OFF_WARNING };
+  return { pair: make(), warning: MADE_PAIR_WARNING };
+}
+
+/** What a test gives in place of the service's own: its regions, clock and push service's certificate. */
+export type PushStartOptions = Partial<Pick<WatchOptions, 'territory' | 'comarques' | 'now'>> &
+  Pick<SenderOptions, 'ca'>;
 
 /** The push store, the VAPID pair and the watch over the forecast served by `forecast`. */
 export async function startPush(
   config: ServerConfig,
   forecast: ForecastSource,
   log: WatchLog,
+  options: PushStartOptions = {},
 ): Promise<RunningPush> {
+  const { ca, ...watchOptions } = options;
   const store = await openPushStore(config);
-  // Read once; a database away at the start is asked again at the next use.
-  let pair: Promise<VapidKeys> | undefined;
-  const vapid = (): Promise<VapidKeys> =>
-    (pair ??= (
-      config.vapidKeys === null ? store.keys(generateVAPIDKeys) : Promise.resolve(config.vapidKeys)
-    ).catch((err: unknown) => {
-      pair = undefined;
-      throw err;
-    }));
-  void vapid().catch(() => undefined);
-  const sender = createSender({
-    vapid,
-    subject: config.vapidSubject,
-    rules: { hosts: config.pushEndpointHosts, allowLoopback: config.pushAllowLoopback },
-  });
-  const watch = createPushWatch({
-    store,
-    territory: territory(),
-    comarques: COMARQUES.map((c) => c.name),
-    forecast,
-    sender,
-    log,
-  });
+  const { pair, warning } = vapidPairFor(config);
+  if (warning !== null) log.warn({}, warning);
+  const sender =
+    pair === null
+      ? null
+      : createSender({
+          vapid: pair,
+          subject: config.vapidSubject,
+          rules: { hosts: config.pushEndpointHosts, allowLoopback: config.pushAllowLoopback },
+          ...(ca === undefined ? {} : { ca }),
+        });
+  const watch: PushWatch =
+    sender === null
+      ? {
+          // Nothing is signed, so nothing is watched for.
+          check: async () => ({ rises: [], outcomes: { sent: 0, gone: 0, refused: 0, failed: 0 } }),
+          start: () => undefined,
+          stop: async () => undefined,
+        }
+      : createPushWatch({
+          store,
+          territory: territory(),
+          comarques: COMARQUES.map((c) => c.name),
+          forecast,
+          sender,
+          log,
+          ...watchOptions,
+        });
   return {
     store,
-    publicKey: async () => (await vapid()).publicKey,
+    publicKey: pair?.publicKey ?? null,
     watch,
     async close() {
       await watch.stop();
-      sender.close();
+      sender?.close();
       await store.close();
     },
   };

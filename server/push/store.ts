@@ -6,11 +6,6 @@ import { isUnreachable, migratePostgres } from '../store/postgres';
 import { pgMigrations } from '../store/pg-migrations';
 import { openDatabase } from '../store/sqlite';
 
-export interface VapidKeys {
-  publicKey: string;
-  privateKey: string;
-}
-
 export interface FollowedRoad {
   comarca: string;
   road: string;
@@ -44,8 +39,6 @@ export interface RoadLevel {
  * service's database: the data folder's SQLite, or the PostgreSQL several instances share.
  */
 export interface PushStore {
-  /** The VAPID pair kept in the database, made by `make` and kept if there is none yet. */
-  keys(make: () => VapidKeys): Promise<VapidKeys>;
   /** Stores a subscription, replacing whatever the same endpoint had. */
   save(subscription: StoredSubscription, now: number): Promise<void>;
   /** False when there was no such subscription. */
@@ -91,8 +84,6 @@ const inClaimOrder = (levels: readonly RoadLevel[]): RoadLevel[] =>
 
 export function sqlitePushStore(db: Db): PushStore {
   db.exec('PRAGMA busy_timeout = 5000');
-  const readKey = db.prepare('SELECT value FROM service_meta WHERE key = ?');
-  const keepKey = db.prepare('INSERT OR IGNORE INTO service_meta (key, value) VALUES (?, ?)');
   const upsert = db.prepare(
     `INSERT INTO push_subscriptions (endpoint, p256dh, auth, follows, updated_at)
        VALUES (?, ?, ?, ?, ?)
@@ -125,23 +116,6 @@ export function sqlitePushStore(db: Db): PushStore {
     `INSERT OR IGNORE INTO push_sent (comarca, road, level, episode, sent_at) VALUES (?, ?, ?, ?, ?)`,
   );
   return {
-    async keys(make) {
-      return transaction(
-        db,
-        () => {
-          const stored = [readKey.get('vapid_public'), readKey.get('vapid_private')] as (
-            { value: string } | undefined
-          )[];
-          if (stored[0] !== undefined && stored[1] !== undefined)
-            return { publicKey: stored[0].value, privateKey: stored[1].value };
-          const made = make();
-          keepKey.run('vapid_public', made.publicKey);
-          keepKey.run('vapid_private', made.privateKey);
-          return made;
-        },
-        'IMMEDIATE',
-      );
-    },
     async save(s, now) {
       transaction(
         db,
@@ -234,18 +208,6 @@ export async function postgresPushStore(url: string, poolSize = 4): Promise<Push
     return inTransaction(pool, work);
   };
   return {
-    async keys(make) {
-      const made = make();
-      // Of instances starting together, the first pair written is the one every instance uses.
-      await query(
-        `INSERT INTO push_meta (key, value) VALUES ('vapid', $1) ON CONFLICT (key) DO NOTHING`,
-        [JSON.stringify(made)],
-      );
-      const { rows } = await query<{ value: string }>(
-        `SELECT value FROM push_meta WHERE key = 'vapid'`,
-      );
-      return JSON.parse(rows[0]!.value) as VapidKeys;
-    },
     async save(s, now) {
       await transaction(async (c) => {
         await c.query(

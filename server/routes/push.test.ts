@@ -6,9 +6,11 @@ import { generateVAPIDKeys } from 'web-push';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sqlitePushStore } from '../push/store';
+import { buildApp } from '../app';
+import { PUSH_OFF_REASON } from './push';
 import { loadConfig } from '../settings/config';
-import { openDatabase } from '../store/sqlite';
-import { startTestServer, type TestServer } from '../testing/helpers';
+import { openDatabase, sqliteStore } from '../store/sqlite';
+import { startTestServer, type TestServer, UNLIMITED_ADDRESS } from '../testing/helpers';
 
 const PUSH_ENV = { PUSH_ENDPOINT_HOSTS: 'push.example.cat,*.push.apple.com' };
 const P256DH = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
@@ -36,14 +38,15 @@ const post = (payload: unknown) =>
   server.app.inject({ method: 'POST', url: '/api/push/subscriptions', payload: payload as object });
 
 describe('push subscriptions', () => {
-  it('gives the VAPID public key, made once and kept in the database', async () => {
-    const res = await server.app.inject({ url: '/api/push/key' });
-    expect(res.statusCode).toBe(200);
-    const { publicKey } = res.json<{ publicKey: string }>();
+  it('gives the VAPID public key, the same for the life of the process and kept nowhere', async () => {
+    const keys = await Promise.all([1, 2].map(() => server.app.inject({ url: '/api/push/key' })));
+    expect(keys.map((r) => r.statusCode)).toEqual([200, 200]);
+    const { publicKey } = keys[0]!.json<{ publicKey: string }>();
     expect(Buffer.from(publicKey, 'base64url')).toHaveLength(65);
-    const again = sqlitePushStore(openDatabase(server.dataDir));
-    expect((await again.keys(generateVAPIDKeys)).publicKey).toBe(publicKey);
-    await again.close();
+    expect(keys[1]!.json()).toEqual({ publicKey });
+    expect(
+      server.db.prepare("SELECT key FROM service_meta WHERE key LIKE '%vapid%'").all(),
+    ).toEqual([]);
   });
 
   it('stores, replaces and removes a subscription', async () => {
@@ -145,6 +148,71 @@ describe('push subscriptions', () => {
       expect(codes).toEqual([201, 201, 429]);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('where the VAPID pair comes from', () => {
+  const pair = generateVAPIDKeys();
+  const SET = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey };
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['no pair, one instance', {}, 'made'],
+    ['the pair set', SET, pair.publicKey],
+    ['the pair set, several instances', { ...SET, INSTANCES: '2' }, pair.publicKey],
+    ['no pair, several instances', { INSTANCES: '2' }, null],
+  ])('%s', async (_what, env, key) => {
+    const s = await startTestServer({ ...PUSH_ENV, ...env });
+    try {
+      const res = await s.app.inject({ url: '/api/push/key' });
+      const subscribed = await s.app.inject({
+        method: 'POST',
+        url: '/api/push/subscriptions',
+        payload: body(),
+      });
+      if (key === null) {
+        expect([res.statusCode, subscribed.statusCode]).toEqual([503, 503]);
+        expect([res.json(), subscribed.json()]).toEqual([
+          { error: PUSH_OFF_REASON },
+          { error: PUSH_OFF_REASON },
+        ]);
+        const store = sqlitePushStore(openDatabase(s.dataDir));
+        expect(await store.following(['Cerdanya'])).toEqual([]);
+        await store.close();
+        return;
+      }
+      expect([res.statusCode, subscribed.statusCode]).toEqual([200, 201]);
+      const { publicKey } = res.json<{ publicKey: string }>();
+      if (key === 'made') expect(publicKey).not.toBe(pair.publicKey);
+      else expect(publicKey).toBe(key);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('makes another key when the service starts again on the same data folder', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-vapid-restart-'));
+    const keyOf = async (): Promise<string> => {
+      const config = loadConfig({ ...UNLIMITED_ADDRESS, ...PUSH_ENV, DATA_DIR: dataDir });
+      const db = openDatabase(dataDir);
+      const app = await buildApp({ config, store: sqliteStore(db, dataDir) });
+      try {
+        await app.ready();
+        return (await app.inject({ url: '/api/push/key' })).json<{ publicKey: string }>().publicKey;
+      } finally {
+        await app.close();
+        db.close();
+      }
+    };
+    try {
+      const first = await keyOf();
+      const second = await keyOf();
+      expect(second).not.toBe(first);
+      const db = openDatabase(dataDir);
+      expect(db.prepare('SELECT key FROM service_meta').all()).toEqual([]);
+      db.close();
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
+import { ERROR } from '../api/answers';
 import { json, withErrors } from '../api/responses';
 import { addressRate, tooManyMessage } from '../reports/guards';
 import { endpointRefusal } from '../push/endpoints';
@@ -14,7 +15,8 @@ const MAX_ROADS = 100;
 export interface PushRoutesOptions {
   config: ServerConfig;
   store: PushStore;
-  publicKey: () => Promise<string>;
+  /** Null when push is off: there is no pair every instance signs with. */
+  publicKey: string | null;
   data?: RegionData;
 }
 
@@ -23,6 +25,9 @@ interface SubscribeBody {
   comarques: string[];
   roads?: FollowedRoad[];
 }
+
+/** Why push is off: several instances and no pair they all sign with. */
+export const PUSH_OFF_REASON = 'Les notificacions no estan configurades en aquest servei.';
 
 const SHORT_TEXT = { type: 'string', maxLength: 200 } as const;
 
@@ -42,13 +47,21 @@ const SUBSCRIPTION_STORED = {
   additionalProperties: false,
 } as const;
 
+const PUSH_OFF = json(
+  'Servei ocupat o base de dades absent; o bé avisos desactivats: diverses instàncies sense el parell VAPID indicat',
+  ERROR,
+);
+
 const KEY_SCHEMA = {
-  response: withErrors({ 200: json('La clau per subscriure’s als avisos', PUSH_KEY) }, 403),
+  response: withErrors(
+    { 200: json('La clau per subscriure’s als avisos', PUSH_KEY), 503: PUSH_OFF },
+    403,
+  ),
 } as const;
 
 const SUBSCRIBE_SCHEMA = {
   response: withErrors(
-    { 201: json('Subscripció desada o substituïda', SUBSCRIPTION_STORED) },
+    { 201: json('Subscripció desada o substituïda', SUBSCRIPTION_STORED), 503: PUSH_OFF },
     400,
     403,
     413,
@@ -148,8 +161,11 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (api, opt
     return null;
   }
 
+  const off = (reply: FastifyReply) =>
+    reply.code(503).header('Cache-Control', 'no-store').send({ error: PUSH_OFF_REASON });
+
   api.get('/push/key', { schema: KEY_SCHEMA }, async (_req, reply) =>
-    reply.header('Cache-Control', 'no-cache').send({ publicKey: await publicKey() }),
+    publicKey === null ? off(reply) : reply.header('Cache-Control', 'no-cache').send({ publicKey }),
   );
 
   api.post<{ Body: SubscribeBody }>(
@@ -161,6 +177,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (api, opt
       config: { takesBody: true },
     },
     async (req, reply) => {
+      if (publicKey === null) return off(reply);
       if (req.validationError) return bad(reply, `Cos no vàlid: ${req.validationError.message}`);
       const reason = refusal(req.body);
       if (reason !== null) return bad(reply, reason);

@@ -97,7 +97,7 @@ export interface ServerConfig {
   pushEndpointHosts: string[];
   /** PUSH_ALLOW_LOOPBACK */
   pushAllowLoopback: boolean;
-  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; null: the pair kept in the database */
+  /** VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY; null: a pair made at start, held only in memory */
   vapidKeys: { publicKey: string; privateKey: string } | null;
   /** VAPID_SUBJECT */
   vapidSubject: string;

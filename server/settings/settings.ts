@@ -458,10 +458,11 @@ export const SETTINGS = {
     type: 'key',
     accepts: 'una clau pública P-256 en base64url (65 octets)',
     fallback: null,
-    defaultText: 'unset: a pair made at the first start and kept in the database',
+    defaultText:
+      'unset: one instance makes a pair at each start, held only in memory (subscriptions last until it restarts); with `DATABASE_URL` or `INSTANCES` above 1, push is off',
     meaning:
       'the VAPID public key push subscriptions are made for (`GET /api/push/key`); set with `VAPID_PRIVATE_KEY` or not at all',
-    why: 'every instance must sign with the same pair, so a made one is kept where they all read it',
+    why: 'the private key signs pushes to every subscriber, so no copy of the database holds it; every instance must sign with the same pair, which only the settings give them all',
     parse: (t) => t.trim(),
   }),
   VAPID_PRIVATE_KEY: custom<string | null>({
@@ -469,8 +470,8 @@ export const SETTINGS = {
     accepts: 'una clau privada P-256 en base64url (32 octets)',
     fallback: null,
     defaultText: 'unset: as `VAPID_PUBLIC_KEY`',
-    meaning: 'the private half of that pair; never logged',
-    why: 'an operator who keeps secrets out of the database sets both',
+    meaning: 'the private half of that pair; never logged, never stored',
+    why: 'kept out of the database, its dumps and backups, as a secret is',
     parse: (t) => t.trim(),
   }),
   VAPID_SUBJECT: custom<string>({

@@ -74,4 +74,10 @@ export const pgMigrations: PgMigration[] = [
             PRIMARY KEY (comarca, road, level, episode)
           );`,
   },
+  {
+    // The VAPID pair is no longer kept in the database: a dump of it must hold no key that signs
+    // pushes.
+    version: 3,
+    sql: `DELETE FROM push_meta WHERE key = 'vapid';`,
+  },
 ];

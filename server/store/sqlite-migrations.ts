@@ -24,6 +24,18 @@ function normalizeBlockedIds(db: Db): void {
   }
 }
 
+function dropStoredVapidPair(db: Db): void {
+  const { secure_delete: was } = db.prepare('PRAGMA secure_delete').get() as {
+    secure_delete: number;
+  };
+  db.exec('PRAGMA secure_delete = ON');
+  try {
+    db.prepare("DELETE FROM service_meta WHERE key IN ('vapid_public', 'vapid_private')").run();
+  } finally {
+    db.exec(`PRAGMA secure_delete = ${was === 0 ? 'OFF' : 'ON'}`);
+  }
+}
+
 /** The SQLite schema: append new versions, never edit one that has shipped. */
 export const migrations: Migration[] = [
   {
@@ -104,5 +116,12 @@ export const migrations: Migration[] = [
             sent_at INTEGER NOT NULL,
             PRIMARY KEY (comarca, road, level, episode)
           );`,
+  },
+  {
+    // The VAPID pair is no longer kept in the database: a copy of it must hold no key that signs
+    // pushes. Its pages are overwritten, not only freed, so the file keeps no trace of it.
+    version: 7,
+    sql: '',
+    run: dropStoredVapidPair,
   },
 ];

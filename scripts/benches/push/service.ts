@@ -85,7 +85,7 @@ db.exec('PRAGMA synchronous = FULL');
 
 const vapid = generateVAPIDKeys();
 const sender = createSender({
-  vapid: async () => vapid,
+  vapid,
   subject: 'mailto:bench@example.invalid',
   rules: { hosts: ['127.0.0.1'], allowLoopback: true },
   ca: fs.readFileSync(caFile!, 'utf8'),
