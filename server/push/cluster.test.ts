@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Postgres, startPostgres } from '../../scripts/cluster/engines';
 import { movableForecast, pushRig, type PushRig, START } from '../testing/push-fixtures';
 import { type StandInPushService, startStandInPushService } from '../testing/push-service';
+import pg from 'pg';
+
+import { migratePostgres } from '../store/postgres';
+import { pgMigrations } from '../store/pg-migrations';
 import { postgresPushStore } from './store';
 
 const INSTANCES = 4;
@@ -64,6 +68,29 @@ describe('several instances on one PostgreSQL', () => {
       expect(stand.received.every((p) => p.vapidKey === pair.publicKey)).toBe(true);
     } finally {
       await Promise.all(rigs.map((r) => r.close()));
+    }
+  }, 60_000);
+});
+
+describe('a PostgreSQL that kept the VAPID pair', () => {
+  it('loses it when the push store migrates it', async () => {
+    const url = await postgres.createDatabase('push_kept_pair');
+    const last = Math.max(...pgMigrations.map((m) => m.version));
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    try {
+      await migratePostgres(
+        pool,
+        pgMigrations.filter((m) => m.version < last),
+      );
+      await pool.query(`INSERT INTO push_meta (key, value) VALUES ('vapid', $1), ('other', 'x')`, [
+        JSON.stringify(generateVAPIDKeys()),
+      ]);
+      const store = await postgresPushStore(url);
+      await store.close();
+      const { rows } = await pool.query<{ key: string }>('SELECT key FROM push_meta');
+      expect(rows).toEqual([{ key: 'other' }]);
+    } finally {
+      await pool.end();
     }
   }, 60_000);
 });
