@@ -112,3 +112,43 @@ test.describe('a network that hangs: what was kept shows at once', () => {
     takeFailedRequests(consoleWatch);
   });
 });
+
+test.describe('a new forecast whose tiles do not come', () => {
+  test.use({ geolocation: VIELHA, permissions: ['geolocation'] });
+
+  test('each tile not answered within seconds is drawn from its kept copy', async ({ page }) => {
+    await visitForecast(page);
+    // A moment of signal brings the description again, newly fetched; then the tiles hang.
+    await page.route('**/api/wms/layers', async (route) => {
+      const answer = await route.fetch();
+      const description = (await answer.json()) as { labels: string[] };
+      description.labels = description.labels.map((l) => `${l} `);
+      await route.fulfill({ response: answer, json: description });
+    });
+    await page.route(/\/api\/wms\?/, () => undefined);
+    const described = page.waitForResponse('**/api/wms/layers');
+    await page.reload();
+    await described;
+    await expect(title(page)).toHaveText('dimarts 22, 12:00');
+    // The new forecast's overlays are built and ask for their tiles.
+    await expect
+      .poll(() =>
+        page.locator('app-previsio .leaflet-tile-pane img:not(.leaflet-tile-loaded)').count(),
+      )
+      .toBeGreaterThan(0);
+    const overlayTiles = page.locator('app-previsio .leaflet-tile-pane img[src^="blob:"]');
+    // Well before any request's time-out: every tile of the frame on screen drawn, from the store.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('app-previsio .leaflet-tile-pane img')
+            .evaluateAll(
+              (imgs) => imgs.filter((i) => !i.classList.contains('leaflet-tile-loaded')).length,
+            ),
+        { timeout: 8_000 },
+      )
+      .toBe(0);
+    expect(await overlayTiles.count()).toBeGreaterThan(4);
+  });
+});
