@@ -125,6 +125,19 @@ export class LeafletOverlayMap implements OverlayMap<L.LayerGroup, L.TileLayer.W
     this.switcher = undefined;
   }
 
+  /** The switcher's layers named anew (another language), each by its group; ticks stay. */
+  renameLayers(names: ReadonlyMap<L.LayerGroup, string>): void {
+    const switcher = this.switcher as
+      | (L.Control.Layers & { _layers?: { layer: L.Layer; name: string }[]; _update?: () => void })
+      | undefined;
+    if (!switcher?._layers || !switcher._update) return;
+    for (const entry of switcher._layers) {
+      const name = names.get(entry.layer as L.LayerGroup);
+      if (name !== undefined) entry.name = asHtmlText(name);
+    }
+    if (switcher.getContainer()) switcher._update();
+  }
+
   addLayerSwitcher(entries: { label: string; group: L.LayerGroup }[]): void {
     const switcher = layerSwitcher({ label: this.label });
     // Added one by one so that names that look like numbers keep their place.

@@ -127,3 +127,95 @@ describe('PrevisioPage: its legend and the language of its controls', () => {
     expect(root().querySelectorAll('.leaflet-control-zoom, .legend-control')).toHaveLength(2);
   });
 });
+
+describe('PrevisioPage: the forecast told again in another language', () => {
+  let fixture: ComponentFixture<PrevisioPage>;
+  let page: PrevisioPage;
+  let http: HttpTestingController;
+
+  const root = () => fixture.nativeElement as HTMLElement;
+  const english = {
+    ...description,
+    labels: ['Monday 21, 12:00', 'Monday 21, 15:00'],
+    layers: [
+      { ...description.layers[0], name: 'Accumulated snow' },
+      { ...description.layers[1], name: 'Ice risk' },
+    ],
+  };
+  const switcherNames = () =>
+    Array.from(root().querySelectorAll('.leaflet-control-layers-overlays label'), (l) =>
+      l.textContent?.trim(),
+    );
+
+  beforeEach(async () => {
+    TestBed.configureTestingModule({
+      imports: [PrevisioPageModule],
+      providers: [
+        provideTestI18n(),
+        provideRouter([]),
+        provideIonicAngular({ mode: 'md' }),
+        provideHttpClient(withXhr()),
+        provideHttpClientTesting(),
+        { provide: GeolocationService, useValue: FakeGeolocation.refusing() },
+        { provide: ColorSchemeService, useValue: new FakeColorScheme('light') },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    fixture = TestBed.createComponent(PrevisioPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    page.ionViewWillEnter();
+    http.expectOne(layersUrl).flush(JSON.stringify(description));
+    await settle();
+    fixture.detectChanges();
+  });
+
+  afterEach(() => {
+    http.verify();
+    document.documentElement.lang = 'ca';
+    TestBed.resetTestingModule();
+  });
+
+  it('renames the layers and the frames, and keeps the frame shown and the layers on', async () => {
+    page.positionOfSlider = 1;
+    const ticks = root().querySelectorAll<HTMLInputElement>('.leaflet-control-layers-selector');
+    ticks[1]?.click();
+    TestBed.inject(LanguageService).choose('en');
+    const req = await vi.waitFor(() => http.expectOne(layersUrl));
+    expect(req.request.headers.get('Accept-Language')).toBe('en, ca;q=0.5');
+    req.flush(JSON.stringify(english));
+    await settle();
+    fixture.detectChanges();
+    expect(switcherNames()).toEqual(['Accumulated snow', 'Ice risk']);
+    expect(page.titleForSlider).toBe('Monday 21, 15:00');
+    expect(page.positionOfSlider).toBe(1);
+    const on = Array.from(
+      root().querySelectorAll<HTMLInputElement>('.leaflet-control-layers-selector'),
+      (t) => t.checked,
+    );
+    expect(on).toEqual([true, true]);
+    root().querySelector<HTMLButtonElement>('.legend-toggle')?.click();
+    expect(root().querySelector('.legend-panel')?.textContent).toBe(
+      'Accumulated snow (cm)≥ 0.5 cm≥ 2 cmIce risk (0–1)≥ 0.15',
+    );
+  });
+
+  it('leaves the words alone when the answer is another forecast, or none', async () => {
+    TestBed.inject(LanguageService).choose('en');
+    const other = {
+      ...english,
+      layers: english.layers.map((l) => ({ ...l, last_frames: [{ png_file: 'x.png' }] })),
+    };
+    (await vi.waitFor(() => http.expectOne(layersUrl))).flush(JSON.stringify(other));
+    await settle();
+    TestBed.inject(LanguageService).choose('es');
+    (await vi.waitFor(() => http.expectOne(layersUrl))).flush('', {
+      status: 503,
+      statusText: 'Busy',
+    });
+    await settle();
+    fixture.detectChanges();
+    expect(switcherNames()).toEqual(['Neu acumulada', 'Risc de gel']);
+    expect(page.titleForSlider).toBe('dilluns 21, 12:00');
+  });
+});

@@ -189,7 +189,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   }
 
   constructor() {
-    this.texts.onChange(inject(DestroyRef), () => this.relabelControls());
+    this.texts.onChange(inject(DestroyRef), () => {
+      this.relabelControls();
+      this.retell();
+    });
   }
 
   /** Whether the screen offers to save the whole forecast of the view for use without signal. */
@@ -429,7 +432,53 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       const group = groups?.get(layer.name);
       return group !== undefined && map.hasLayer(group);
     });
-    return legendSections(shown, this.language.current);
+    return legendSections(
+      shown.map((layer) => ({ ...layer, name: this.toldNames.get(layer.name) ?? layer.name })),
+      this.language.current,
+    );
+  }
+
+  /** Each layer's name as told in the language in use, by the name it was loaded with. */
+  private toldNames = new Map<string, string>();
+  private retellTurn = 0;
+
+  /**
+   * Another language: the service tells the same forecast in it. Only the words change (the
+   * layers' names and the frames' labels); the map, its layers and the frame shown stay.
+   */
+  private retell(): void {
+    if (this.description.state !== 'loaded' || !this.overlays) return;
+    const turn = ++this.retellTurn;
+    this.api.getLayersMap().subscribe(
+      (value) => {
+        if (turn !== this.retellTurn || this.destroyed) return;
+        this.retold(readDescription(value));
+      },
+      () => undefined, // the names stay as they were
+    );
+  }
+
+  private retold(told: LoadedDescription): void {
+    const key = (l: LayerEntry) => `${l.map}|${l.layers}`;
+    const frames = (l: LayerEntry) => l.last_frames.map((f) => f?.png_file ?? '').join();
+    const toldFrames = new Map(told.layers.map((l) => [key(l), frames(l)]));
+    // Another forecast meanwhile is not these words' to retell: its own load shows it.
+    if (this.layers.some((l) => toldFrames.get(key(l)) !== frames(l))) return;
+    const groups = this.overlays?.layersGroups;
+    const named = new Map(told.layers.map((l) => [key(l), l.name]));
+    const byGroup = new Map<L.LayerGroup, string>();
+    for (const layer of this.layers) {
+      const name = named.get(key(layer));
+      const group = groups?.get(layer.name);
+      if (name === undefined) continue;
+      this.toldNames.set(layer.name, name);
+      if (group) byGroup.set(group, name);
+    }
+    this.timeline.relabel(told.labels);
+    this.zone.runOutsideAngular(() => {
+      this.overlayMap?.renameLayers(byGroup);
+      this.legend?.refresh();
+    });
   }
 
   changeImageLayer(): void {

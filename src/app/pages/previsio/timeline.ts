@@ -48,6 +48,16 @@ export class Timeline<H> {
     this.colorKnob();
   }
 
+  /**
+   * The same frames told in another language: the labels change, the position and the playing
+   * do not. Labels for another number of frames are not these frames' and change nothing.
+   */
+  relabel(labels: string[]): void {
+    if (labels.length !== this.labels.length) return;
+    this.labels = labels;
+    this.titleForSlider = this.labels[this.positionOfSlider] ?? '';
+  }
+
   /** The slider's change, whether the user moved it or the animation did. */
   setPosition(position: number): void {
     if (!Number.isInteger(position) || position === this.positionOfSlider) return;
