@@ -106,6 +106,12 @@ for (const scheme of ['light', 'dark'] as const)
           await page.locator('app-informacio ion-select').click();
           await page.locator('ion-popover').getByRole('radio', { name: l.name }).click();
           await expect(page.locator('html')).toHaveAttribute('lang', l.lang);
+          // The forecast already on the map is told again in the language chosen.
+          await tabs.open(page, 'previsio');
+          await expect(
+            page.locator('app-previsio .leaflet-control-layers-overlays label'),
+          ).toHaveText([...l.layers]);
+          await expect(page.locator('app-previsio .previsio-title')).toHaveText(l.weekday);
           // Kept across restarts.
           await page.reload();
         }
