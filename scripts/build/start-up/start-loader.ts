@@ -25,12 +25,7 @@ export function startLoader(scriptsLiteral: string, preloads: string[], maxWaitM
   function start() {
     if (started) return;
     started = true;
-    preloads.forEach(function (href) {
-      var l = document.createElement('link');
-      l.rel = 'modulepreload';
-      l.href = href;
-      document.head.appendChild(l);
-    });
+    // The entry scripts first: nothing runs before the main one, the chunks are needed after it.
     scripts.forEach(function (scriptUrl) {
       var s = document.createElement('script');
       s.src = scriptUrl[0];
@@ -40,6 +35,12 @@ export function startLoader(scriptsLiteral: string, preloads: string[], maxWaitM
       if (scriptUrl[4]) s.integrity = scriptUrl[4];
       if (scriptUrl[5]) s.crossOrigin = scriptUrl[5];
       document.lastElementChild.appendChild(s);
+    });
+    preloads.forEach(function (href) {
+      var l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.href = href;
+      document.head.appendChild(l);
     });
   }
   function afterPaint() {
