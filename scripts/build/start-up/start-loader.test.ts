@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { deferAppStart, scriptHash } from './start-loader';
+import { deferAppStart, scriptHash, startLoader } from './start-loader';
 
 // The shape of what `ng build` writes with autoCsp, cut down to what the rewrite touches.
 const angularLoader = `(() => {
@@ -63,5 +63,32 @@ describe('deferred app start', () => {
     ],
   ])('refuses a page with %s', (_name, html) => {
     expect(() => deferAppStart(html, [])).toThrow();
+  });
+});
+
+describe('the loader', () => {
+  it('requests the entry scripts before the chunks, which are needed only once the main one runs', () => {
+    const loader = startLoader(`[['polyfills-A.js', 'module'],['main-B.js', 'module']]`, [
+      'chunk-1.js',
+      'chunk-2.js',
+    ]);
+    const requested: string[] = [];
+    const element = (tag: string) => ({ tag, src: '', href: '', rel: '' });
+    type Fake = ReturnType<typeof element>;
+    const append = (el: Fake) => requested.push(`${el.tag} ${el.src || el.href}`);
+    const document = {
+      querySelector: () => null,
+      createElement: element,
+      head: { appendChild: append },
+      lastElementChild: { appendChild: append },
+      visibilityState: 'visible',
+    };
+    new Function('document', loader)(document);
+    expect(requested).toEqual([
+      'script polyfills-A.js',
+      'script main-B.js',
+      'link chunk-1.js',
+      'link chunk-2.js',
+    ]);
   });
 });
