@@ -15,6 +15,8 @@ export default tseslint.config(
       'test-results/**',
       'playwright-report/**',
       'coverage/**',
+      // The benches' scratch folder (git ignores it), with the starter app they write out.
+      'tmp/**',
     ],
   },
   {
