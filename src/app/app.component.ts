@@ -3,8 +3,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 
 import { BootShellService } from './start-up/boot-shell';
-import { RestoredPictureService } from './services/restored-picture.service';
-import { StatusBarService } from './services/status-bar.service';
+import { RestoredPictureService } from './services/platform/restored-picture.service';
+import { StatusBarService } from './services/platform/status-bar.service';
 
 @Component({
   selector: 'app-root',

@@ -1,6 +1,6 @@
 import type { RestoredListenerEvent } from '@capacitor/app';
 
-import type { AppStateService, StopListening } from '../services/app-state.service';
+import type { AppStateService, StopListening } from '../services/platform/app-state.service';
 
 /** Lets a test deliver what Android hands back after restarting the app. */
 export class FakeAppState implements Pick<AppStateService, 'onRestoredResult'> {

@@ -1,4 +1,4 @@
-import type { CameraService, PictureSource } from '../services/camera.service';
+import type { CameraService, PictureSource } from '../services/platform/camera.service';
 
 /** A camera that returns `address` at once, or is cancelled when it is null. */
 export class FakeCamera implements Pick<CameraService, 'getPicture'> {

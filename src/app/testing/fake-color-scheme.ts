@@ -1,6 +1,6 @@
 import { NgZone } from '@angular/core';
 
-import type { ColorScheme, ColorSchemeService } from '../services/color-scheme.service';
+import type { ColorScheme, ColorSchemeService } from '../services/platform/color-scheme.service';
 
 type Scheme = Pick<ColorSchemeService, 'current' | 'watch'>;
 

@@ -1,5 +1,5 @@
-import type { StopListening } from '../services/app-state.service';
-import type { ConnectivityService } from '../services/connectivity.service';
+import type { StopListening } from '../services/platform/app-state.service';
+import type { ConnectivityService } from '../services/platform/connectivity.service';
 
 /** The network coming back, or the app returning to the foreground, when the test says. */
 export class FakeConnectivity implements Pick<ConnectivityService, 'onChance'> {

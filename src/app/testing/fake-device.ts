@@ -1,4 +1,4 @@
-import type { DeviceService } from '../services/device.service';
+import type { DeviceService } from '../services/platform/device.service';
 import { Pending } from './pending';
 
 /** Device identifier requests that wait for the test. */

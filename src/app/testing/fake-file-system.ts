@@ -1,4 +1,4 @@
-import type { FileSystemService, LocalFile } from '../services/file-system.service';
+import type { FileSystemService, LocalFile } from '../services/platform/file-system.service';
 import { Pending } from './pending';
 
 /** Files on a phone (or not, with `android`) whose copies and reads the test can fail or hold. */

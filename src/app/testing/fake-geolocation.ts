@@ -1,4 +1,4 @@
-import type { GeolocationService, Position } from '../services/geolocation.service';
+import type { GeolocationService, Position } from '../services/platform/geolocation.service';
 import { Pending } from './pending';
 
 type Geolocation = Pick<GeolocationService, 'getCurrentPosition'>;

@@ -1,4 +1,4 @@
-import type { KeyValueService, KeyValueTable } from '../services/key-value.service';
+import type { KeyValueService, KeyValueTable } from '../services/platform/key-value.service';
 
 /** A key-value table in memory; `refuse` makes every write fail as a full storage does. */
 export class FakeTable implements KeyValueTable {

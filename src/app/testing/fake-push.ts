@@ -1,5 +1,5 @@
-import type { PushFollows, PushApiService } from '../services/push-api.service';
-import type { PushService, PushSubscriptionData } from '../services/push.service';
+import type { PushFollows, PushApiService } from '../services/api/push-api.service';
+import type { PushService, PushSubscriptionData } from '../services/platform/push.service';
 
 /** A Push API that grants at once: one subscription, made for the first key asked. */
 export class FakePush implements Pick<PushService, 'supported' | 'subscribe' | 'unsubscribe'> {

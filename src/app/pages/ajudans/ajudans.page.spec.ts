@@ -13,15 +13,15 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import type { RestoredListenerEvent } from '@capacitor/app';
 
 import { environment } from '../../../environments/environment';
-import { CameraService, PictureSource } from '../../services/camera.service';
-import { DeviceService } from '../../services/device.service';
-import { FileSystemService } from '../../services/file-system.service';
-import { GeolocationService, Position } from '../../services/geolocation.service';
-import { AppStateService } from '../../services/app-state.service';
+import { CameraService, PictureSource } from '../../services/platform/camera.service';
+import { DeviceService } from '../../services/platform/device.service';
+import { FileSystemService } from '../../services/platform/file-system.service';
+import { GeolocationService, Position } from '../../services/platform/geolocation.service';
+import { AppStateService } from '../../services/platform/app-state.service';
 import {
   RestoredPictureService,
   restoredPictureAddress,
-} from '../../services/restored-picture.service';
+} from '../../services/platform/restored-picture.service';
 import { FakeAppState } from '../../testing/fake-app-state';
 import { FakeCamera } from '../../testing/fake-camera';
 import { FakeDevice } from '../../testing/fake-device';

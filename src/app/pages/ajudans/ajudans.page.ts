@@ -7,11 +7,11 @@ import { camera } from 'ionicons/icons';
 
 import { Texts } from '../../i18n/provide-i18n';
 import { catalan } from '../../i18n/texts';
-import { PictureSource } from '../../services/camera.service';
-import { DeviceService } from '../../services/device.service';
-import { GeolocationService } from '../../services/geolocation.service';
-import { OutboxReport, OutboxService } from '../../services/outbox.service';
-import { RestoredPictureService } from '../../services/restored-picture.service';
+import { PictureSource } from '../../services/platform/camera.service';
+import { DeviceService } from '../../services/platform/device.service';
+import { GeolocationService } from '../../services/platform/geolocation.service';
+import { OutboxReport, OutboxService } from '../../services/outbox/outbox.service';
+import { RestoredPictureService } from '../../services/platform/restored-picture.service';
 import { nextTryNote } from '../../utils/kept-notes';
 import { LatestAnswer } from '../../utils/latest-answer';
 import { localTime } from '../../utils/local-time';

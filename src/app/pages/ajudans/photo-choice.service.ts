@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
-import { CameraService, PictureSource } from '../../services/camera.service';
-import { FileSystemService } from '../../services/file-system.service';
+import { CameraService, PictureSource } from '../../services/platform/camera.service';
+import { FileSystemService } from '../../services/platform/file-system.service';
 import { LatestAnswer } from '../../utils/latest-answer';
 import {
   copyFileName,

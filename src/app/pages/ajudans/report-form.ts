@@ -1,5 +1,5 @@
-import type { LocalFile } from '../../services/file-system.service';
-import { formatNumber } from '../../services/request-format';
+import type { LocalFile } from '../../services/platform/file-system.service';
+import { formatNumber } from '../../services/api/request-format';
 
 export interface ReportFields {
   /** null until the user types in the field, and after the form is emptied. */

@@ -1,6 +1,6 @@
 import { catalan, Translate } from '../../i18n/texts';
-import { ApiFailure, askedWait } from '../../services/api-failure';
-import { failureKind } from '../../services/retry-rules';
+import { ApiFailure, askedWait } from '../../services/api/api-failure';
+import { failureKind } from '../../services/api/retry-rules';
 
 export const SENT_MESSAGE = catalan('ajudans.sent');
 /** The service's own words for a blocked phone, in Catalan whatever the app's language. */

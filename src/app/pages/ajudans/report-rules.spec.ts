@@ -1,4 +1,4 @@
-import type { LocalFile } from '../../services/file-system.service';
+import type { LocalFile } from '../../services/platform/file-system.service';
 import { copyFileName, libraryItemLocation, pictureLocation } from './picture-location';
 import { buildReportForm, ReportFields } from './report-form';
 import { outcomeMessage, SendOutcome } from './report-outcome';

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiConectionService } from '../../services/api-conection.service';
-import { FileSystemService } from '../../services/file-system.service';
-import { OutboxService } from '../../services/outbox.service';
+import { ApiConectionService } from '../../services/api/api-conection.service';
+import { FileSystemService } from '../../services/platform/file-system.service';
+import { OutboxService } from '../../services/outbox/outbox.service';
 import type { ReportImage } from './photo-choice.service';
 import { buildReportForm } from './report-form';
 import { SendOutcome } from './report-outcome';

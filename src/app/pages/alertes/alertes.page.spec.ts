@@ -9,8 +9,8 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
-import { GeolocationService } from '../../services/geolocation.service';
-import { KeptStore, KeptStoreService } from '../../services/kept-store.service';
+import { GeolocationService } from '../../services/platform/geolocation.service';
+import { KeptStore, KeptStoreService } from '../../services/kept/kept-store.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeTable } from '../../testing/fake-key-value';
 import { FakeTimer } from '../../testing/fake-timer';

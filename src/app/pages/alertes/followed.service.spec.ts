@@ -3,11 +3,11 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../environments/environment';
-import type { JsonValue } from '../../services/api-failure';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { KeyValueService } from '../../services/key-value.service';
-import { PushApiService } from '../../services/push-api.service';
-import { PushService } from '../../services/push.service';
+import type { JsonValue } from '../../services/api/api-failure';
+import { ConnectivityService } from '../../services/platform/connectivity.service';
+import { KeyValueService } from '../../services/platform/key-value.service';
+import { PushApiService } from '../../services/api/push-api.service';
+import { PushService } from '../../services/platform/push.service';
 import { FakeConnectivity } from '../../testing/fake-connectivity';
 import { FakeKeyValue } from '../../testing/fake-key-value';
 import { FakePush, FakePushApi } from '../../testing/fake-push';

@@ -1,11 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 
-import { ApiConectionService } from '../../services/api-conection.service';
-import type { JsonValue } from '../../services/api-failure';
-import { ConnectivityService } from '../../services/connectivity.service';
-import { KeyValueService } from '../../services/key-value.service';
-import { PushApiService } from '../../services/push-api.service';
-import { PushService } from '../../services/push.service';
+import { ApiConectionService } from '../../services/api/api-conection.service';
+import type { JsonValue } from '../../services/api/api-failure';
+import { ConnectivityService } from '../../services/platform/connectivity.service';
+import { KeyValueService } from '../../services/platform/key-value.service';
+import { PushApiService } from '../../services/api/push-api.service';
+import { PushService } from '../../services/platform/push.service';
 import { readAlertRecords } from './alert-cards';
 import {
   FOLLOWED_REFRESH_MS,

@@ -1,4 +1,4 @@
-import type { JsonValue } from '../../services/api-failure';
+import type { JsonValue } from '../../services/api/api-failure';
 import { ALERTS_KEPT_MS } from '../../utils/kept-notes';
 import { FollowedComarca, followedView, MAX_FOLLOWED, readFollowed } from './followed';
 

@@ -1,5 +1,5 @@
 import { AlertRecord, NO_ROAD, nextLevel, readAlertRecords } from './alert-cards';
-import type { JsonValue } from '../../services/api-failure';
+import type { JsonValue } from '../../services/api/api-failure';
 import { ALERTS_KEPT_MS } from '../../utils/kept-notes';
 
 /** The most comarques followed at once. */

@@ -14,7 +14,7 @@ import { LanguageService } from '../../i18n/language.service';
 import { Language, LANGUAGES } from '../../i18n/languages';
 import { LANGUAGE_NAMES } from './language-names';
 import { Texts } from '../../i18n/provide-i18n';
-import { ReachabilityService } from '../../services/reachability.service';
+import { ReachabilityService } from '../../services/api/reachability.service';
 import { helpPageUrl } from './help-url';
 
 /** Class of the language picker's pop-over, to tell it from any other. */

@@ -1,4 +1,4 @@
-import type { ColorScheme } from '../../services/color-scheme.service';
+import type { ColorScheme } from '../../services/platform/color-scheme.service';
 
 /** Where the tile service draws the base map: scheme and host, token, and a style per look. */
 export interface BaseMapSource {

@@ -1,4 +1,4 @@
-import type { FrameEntry, LayerEntry, LayerLegend } from '../../services/api-conection.service';
+import type { FrameEntry, LayerEntry, LayerLegend } from '../../services/api/api-conection.service';
 
 export interface LoadedDescription {
   layers: LayerEntry[];

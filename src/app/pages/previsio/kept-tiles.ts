@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 
-import type { LayerEntry } from '../../services/api-conection.service';
+import type { LayerEntry } from '../../services/api/api-conection.service';
 
 /** What a kept tile layer needs: a tile's picture from the store or the network. */
 export interface TileSource {

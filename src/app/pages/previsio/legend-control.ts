@@ -1,6 +1,6 @@
 import * as L from 'leaflet';
 
-import type { LayerLegend } from '../../services/api-conection.service';
+import type { LayerLegend } from '../../services/api/api-conection.service';
 
 export const LEGEND_LABEL = 'Llegenda';
 

@@ -1,4 +1,4 @@
-import type { LayerEntry } from '../../services/api-conection.service';
+import type { LayerEntry } from '../../services/api/api-conection.service';
 import { FrameOverlayParams, OverlayCache, OverlayMap } from './overlay-cache';
 
 interface FakeGroup {

@@ -1,4 +1,4 @@
-import type { LayerEntry } from '../../services/api-conection.service';
+import type { LayerEntry } from '../../services/api/api-conection.service';
 
 /** WMS parameters of one frame overlay beyond the ones every GetMap request carries. */
 export interface FrameOverlayParams {

@@ -6,8 +6,8 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
 import { LanguageService } from '../../i18n/language.service';
-import { ColorSchemeService } from '../../services/color-scheme.service';
-import { GeolocationService } from '../../services/geolocation.service';
+import { ColorSchemeService } from '../../services/platform/color-scheme.service';
+import { GeolocationService } from '../../services/platform/geolocation.service';
 import { FakeColorScheme } from '../../testing/fake-color-scheme';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { provideTestI18n } from '../../testing/fake-language-settings';

@@ -7,11 +7,11 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { environment } from '../../../environments/environment';
 import * as L from 'leaflet';
 
-import { ColorSchemeService } from '../../services/color-scheme.service';
-import { ConnectionCostService } from '../../services/connection-cost.service';
-import { GeolocationService } from '../../services/geolocation.service';
+import { ColorSchemeService } from '../../services/platform/color-scheme.service';
+import { ConnectionCostService } from '../../services/platform/connection-cost.service';
+import { GeolocationService } from '../../services/platform/geolocation.service';
 import { FakeColorScheme } from '../../testing/fake-color-scheme';
-import { KeptStore, KeptStoreService } from '../../services/kept-store.service';
+import { KeptStore, KeptStoreService } from '../../services/kept/kept-store.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { FakeTable } from '../../testing/fake-key-value';
 import { FakeTimer } from '../../testing/fake-timer';

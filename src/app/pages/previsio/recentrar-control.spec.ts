@@ -1,4 +1,4 @@
-import type { Position } from '../../services/geolocation.service';
+import type { Position } from '../../services/platform/geolocation.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
 import { settle } from '../../testing/settle';
 import {

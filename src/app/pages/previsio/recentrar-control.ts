@@ -1,7 +1,7 @@
 import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
 
-import type { Position } from '../../services/geolocation.service';
+import type { Position } from '../../services/platform/geolocation.service';
 import { showIcon } from '../../start-up/inline-icon';
 
 import { DEFAULT_VIEW, MapView } from './map-view';

@@ -1,7 +1,7 @@
 import { Component, inject, ChangeDetectionStrategy } from '@angular/core';
 import { camera, informationCircle, snow, warning } from 'ionicons/icons';
 
-import { OutboxService } from '../../services/outbox.service';
+import { OutboxService } from '../../services/outbox/outbox.service';
 import { BootShellService } from '../../start-up/boot-shell';
 
 @Component({

@@ -2,7 +2,7 @@ import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { App, RestoredListenerEvent } from '@capacitor/app';
 
-import { settle } from '../testing/settle';
+import { settle } from '../../testing/settle';
 import { AppStateService } from './app-state.service';
 
 /** The browser's stand-in for the app plugin can raise its events, as Android would. */

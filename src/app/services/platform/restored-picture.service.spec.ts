@@ -1,7 +1,7 @@
 import type { RestoredListenerEvent } from '@capacitor/app';
 import { TestBed } from '@angular/core/testing';
 
-import { FakeAppState } from '../testing/fake-app-state';
+import { FakeAppState } from '../../testing/fake-app-state';
 import { AppStateService } from './app-state.service';
 import { RestoredPictureService } from './restored-picture.service';
 

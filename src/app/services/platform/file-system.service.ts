@@ -2,7 +2,7 @@ import { Injectable, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 
-import { settleInZone } from '../utils/plugin-zone';
+import { settleInZone } from '../../utils/plugin-zone';
 
 /** A file read whole, ready to go into a form. */
 export interface LocalFile {

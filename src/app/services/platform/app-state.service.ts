@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { App, RestoredListenerEvent } from '@capacitor/app';
 
-import { listenInZone } from '../utils/plugin-zone';
+import { listenInZone } from '../../utils/plugin-zone';
 
 /** Ends a listening; calling it again does nothing. */
 export type StopListening = () => void;

@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Device } from '@capacitor/device';
 
-import { settleInZone } from '../utils/plugin-zone';
+import { settleInZone } from '../../utils/plugin-zone';
 
 /** The only file that talks to the device plugin. */
 @Injectable({ providedIn: 'root' })

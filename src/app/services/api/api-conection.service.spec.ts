@@ -6,7 +6,7 @@ import {
 } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { ApiFailure, askedWait } from './api-failure';
 import { ApiResult } from './api-result';
 import { acceptLanguage, ALERTS_TIMEOUT_MS, ApiConectionService } from './api-conection.service';

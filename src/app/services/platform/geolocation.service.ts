@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Geolocation } from '@capacitor/geolocation';
 
-import { settleInZone } from '../utils/plugin-zone';
+import { settleInZone } from '../../utils/plugin-zone';
 
 export interface Position {
   lat: number;

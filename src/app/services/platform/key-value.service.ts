@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { createStore, del, delMany, entries, get, set, setMany, UseStore } from 'idb-keyval';
 
-import { settleInZone } from '../utils/plugin-zone';
+import { settleInZone } from '../../utils/plugin-zone';
 
 /** The few operations of a key-value table on the phone that the app's stores need. */
 export interface KeyValueTable {

@@ -1,4 +1,4 @@
-import { FakeTable } from '../testing/fake-key-value';
+import { FakeTable } from '../../testing/fake-key-value';
 import { KeptStore } from './kept-store.service';
 import { TileStore } from './tile-store.service';
 

@@ -11,15 +11,15 @@ import { Observable, filter, tap, timeout } from 'rxjs';
 import type {
   LayerDescription as ServiceLayerDescription,
   LayerEntry as ServiceLayerEntry,
-} from '../../../server/api/answers';
-import { environment } from '../../environments/environment';
+} from '../../../../server/api/answers';
+import { environment } from '../../../environments/environment';
 import { ApiFailure, JsonValue, noteAskedWait } from './api-failure';
 import { ApiResult } from './api-result';
 import { encodePathSegment, formatNumber } from './request-format';
 import { ReachabilityService } from './reachability.service';
 import { failureKind, retryAfterOf } from './retry-rules';
 
-export type { FrameEntry } from '../../../server/api/answers';
+export type { FrameEntry } from '../../../../server/api/answers';
 
 /** A layer's colours and the values from which they apply, as the service draws them. */
 export type LayerLegend = ServiceLayerEntry['legend'];

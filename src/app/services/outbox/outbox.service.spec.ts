@@ -3,14 +3,14 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { environment } from '../../environments/environment';
-import { FakeConnectivity } from '../testing/fake-connectivity';
-import { FakeFiles } from '../testing/fake-file-system';
-import { FakeKeyValue } from '../testing/fake-key-value';
-import { settle } from '../testing/settle';
-import { ConnectivityService } from './connectivity.service';
-import { FileSystemService } from './file-system.service';
-import { KeyValueService } from './key-value.service';
+import { environment } from '../../../environments/environment';
+import { FakeConnectivity } from '../../testing/fake-connectivity';
+import { FakeFiles } from '../../testing/fake-file-system';
+import { FakeKeyValue } from '../../testing/fake-key-value';
+import { settle } from '../../testing/settle';
+import { ConnectivityService } from '../platform/connectivity.service';
+import { FileSystemService } from '../platform/file-system.service';
+import { KeyValueService } from '../platform/key-value.service';
 import { OutboxService } from './outbox.service';
 
 const api = `${environment.serviceRoot}/api`;

@@ -3,7 +3,7 @@ import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network } from '@capacitor/network';
 
-import { listenInZone } from '../utils/plugin-zone';
+import { listenInZone } from '../../utils/plugin-zone';
 import type { StopListening } from './app-state.service';
 
 /**

@@ -2,9 +2,9 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { firstValueFrom, timeout } from 'rxjs';
 
-import { environment } from '../../environments/environment';
+import { environment } from '../../../environments/environment';
 import { REQUEST_TIMEOUT_MS } from './api-conection.service';
-import type { PushSubscriptionData } from './push.service';
+import type { PushSubscriptionData } from '../platform/push.service';
 
 /** What a device follows, as the service's push subscriptions take it. */
 export interface PushFollows {

@@ -1,16 +1,16 @@
 import { Injectable, OnDestroy, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { staleCopies } from '../pages/ajudans/picture-location';
-import { buildReportForm } from '../pages/ajudans/report-form';
-import { outcomeMessage, SendOutcome } from '../pages/ajudans/report-outcome';
-import { ApiConectionService } from './api-conection.service';
-import { ApiFailure, askedWait, JsonValue } from './api-failure';
-import { StopListening } from './app-state.service';
-import { ConnectivityService } from './connectivity.service';
-import { FileSystemService } from './file-system.service';
-import { KeyValueService, KeyValueTable } from './key-value.service';
-import { failureKind, retryDelayMs } from './retry-rules';
+import { staleCopies } from '../../pages/ajudans/picture-location';
+import { buildReportForm } from '../../pages/ajudans/report-form';
+import { outcomeMessage, SendOutcome } from '../../pages/ajudans/report-outcome';
+import { ApiConectionService } from '../api/api-conection.service';
+import { ApiFailure, askedWait, JsonValue } from '../api/api-failure';
+import { StopListening } from '../platform/app-state.service';
+import { ConnectivityService } from '../platform/connectivity.service';
+import { FileSystemService } from '../platform/file-system.service';
+import { KeyValueService, KeyValueTable } from '../platform/key-value.service';
+import { failureKind, retryDelayMs } from '../api/retry-rules';
 
 /** A report waiting for signal: its copy of the photo, note, position and device id. */
 export interface OutboxReport {

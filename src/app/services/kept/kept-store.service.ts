@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { evictionPlan, KEPT_BUDGET_BYTES, KeptMeta } from './kept-budget';
-import { KeyValueService, KeyValueTable } from './key-value.service';
+import { KeyValueService, KeyValueTable } from '../platform/key-value.service';
 
 /** A thing kept, with when it was fetched. */
 export interface Kept<T> {

@@ -1,7 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Camera, CameraResultType, CameraSource, ImageOptions } from '@capacitor/camera';
 
-import { settleInZone } from '../utils/plugin-zone';
+import { settleInZone } from '../../utils/plugin-zone';
 
 export type PictureSource = 'library' | 'camera';
 

@@ -1,4 +1,4 @@
-import { FakeTable } from '../testing/fake-key-value';
+import { FakeTable } from '../../testing/fake-key-value';
 import { evictionPlan, KeptMeta } from './kept-budget';
 import { KeptStore } from './kept-store.service';
 
