@@ -4,6 +4,8 @@ import { ERROR } from './answers';
 export interface Described {
   description: string;
   content?: Record<string, { schema: object }>;
+  /** 'null' for an answer with no body: the document then lists no content for it. */
+  type?: 'null';
 }
 
 export type Responses = Record<number, Described>;
@@ -28,7 +30,12 @@ export function media(
   return { description, content };
 }
 
-export const NOT_MODIFIED: Described = { description: 'La còpia del client és vigent' };
+/** An answer with no body (204, 304). */
+export function empty(description: string): Described {
+  return { description, type: 'null' };
+}
+
+export const NOT_MODIFIED: Described = empty('La còpia del client és vigent');
 
 const ERROR_TEXTS: Record<number, string> = {
   400: 'Petició no vàlida',

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { ERROR } from '../api/answers';
-import { json, withErrors } from '../api/responses';
+import { empty, json, withErrors } from '../api/responses';
 import { addressRate, tooManyMessage } from '../reports/guards';
 import { endpointRefusal } from '../push/endpoints';
 import type { FollowedRoad, PushStore, StoredSubscription } from '../push/store';
@@ -102,7 +102,7 @@ const SUBSCRIBE_SCHEMA = {
 
 const UNSUBSCRIBE_SCHEMA = {
   response: withErrors(
-    { 204: { description: 'Subscripció eliminada, o ja no hi era' } },
+    { 204: empty('Subscripció eliminada, o ja no hi era') },
     400,
     403,
     413,

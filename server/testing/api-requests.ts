@@ -8,6 +8,13 @@ export interface Target {
   origin: string;
 }
 
+function json(body: object): { payload: Buffer; headers: Record<string, string> } {
+  return {
+    payload: Buffer.from(JSON.stringify(body)),
+    headers: { 'content-type': 'application/json' },
+  };
+}
+
 export interface Replayed {
   name: string;
   method?: string;
@@ -32,6 +39,7 @@ async function token(s: Target): Promise<string> {
 
 export const REQUESTS: Replayed[] = [
   { name: 'health', path: '/api/health' },
+  { name: 'uploads health', path: '/api/health/uploads' },
   { name: 'app', path: '/' },
   { name: 'app deep link', path: '/tabs/alertes' },
   { name: 'app file missing', path: '/nope.js' },
@@ -216,6 +224,33 @@ export const REQUESTS: Replayed[] = [
       return `/api/validation/${t}`;
     },
     body: async () => multipart(reportForm()),
+  },
+  { name: 'push key', path: '/api/push/key' },
+  {
+    name: 'push subscription without keys',
+    method: 'POST',
+    path: '/api/push/subscriptions',
+    body: async () => json({ subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/a' } }),
+  },
+  {
+    name: 'push subscription not https',
+    method: 'POST',
+    path: '/api/push/subscriptions',
+    body: async () =>
+      json({
+        subscription: {
+          endpoint: 'http://fcm.googleapis.com/fcm/send/a',
+          keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA', auth: 'tBHItJI5svbpez7KI4CCXg' },
+        },
+        comarques: ['Cerdanya'],
+        roads: [],
+      }),
+  },
+  {
+    name: 'push unsubscribe unknown',
+    method: 'DELETE',
+    path: '/api/push/subscriptions',
+    body: async () => json({ endpoint: 'https://fcm.googleapis.com/fcm/send/none' }),
   },
   { name: 'unknown api', path: '/api/nope' },
   { name: 'api description', path: '/api/docs/json' },
