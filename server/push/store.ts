@@ -1,8 +1,6 @@
-import pg from 'pg';
-
 import type { ServerConfig } from '../settings/config';
 import { type Db, transaction } from '../store/db';
-import { isUnreachable, migratePostgres } from '../store/postgres';
+import { openPool } from '../store/postgres';
 import { pgMigrations } from '../store/pg-migrations';
 import { openDatabase } from '../store/sqlite';
 
@@ -161,52 +159,8 @@ export function sqlitePushStore(db: Db): PushStore {
   };
 }
 
-async function inTransaction<T>(pool: pg.Pool, work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    await client.query('BEGIN');
-    const result = await work(client);
-    await client.query('COMMIT');
-    return result;
-  } catch (err) {
-    await client.query('ROLLBACK').catch(() => undefined);
-    throw err;
-  } finally {
-    client.release();
-  }
-}
-
 export async function postgresPushStore(url: string, poolSize = 4): Promise<PushStore> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5000 });
-  // A connection lost, idle or in use, fails what runs on it; unheard, it would end the process.
-  pool.on('error', () => undefined);
-  pool.on('connect', (client) => client.on('error', () => undefined));
-  // Migrated before the first query: at the start, or once the database is back if it is away.
-  let migrated: Promise<void> | undefined;
-  const ready = (): Promise<void> =>
-    (migrated ??= migratePostgres(pool, pgMigrations).then(
-      () => undefined,
-      (err: unknown) => {
-        migrated = undefined;
-        throw err;
-      },
-    ));
-  try {
-    await ready();
-  } catch (err) {
-    if (!isUnreachable(err)) {
-      await pool.end();
-      throw err;
-    }
-  }
-  const query = async <R extends pg.QueryResultRow>(text: string, values: unknown[] = []) => {
-    await ready();
-    return pool.query<R>(text, values);
-  };
-  const transaction = async <T>(work: (c: pg.PoolClient) => Promise<T>): Promise<T> => {
-    await ready();
-    return inTransaction(pool, work);
-  };
+  const { pool, query, transaction } = await openPool(url, poolSize, pgMigrations);
   return {
     async save(s, now) {
       await transaction(async (c) => {

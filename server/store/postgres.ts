@@ -115,15 +115,29 @@ const DB_NOW = '(extract(epoch from clock_timestamp()) * 1000)::bigint';
 /** The time a caller gave (tests moving through time), else the database's. */
 const nowOr = (param: string) => `COALESCE(${param}::bigint, ${DB_NOW})`;
 
-export async function openPostgresStore(
+/** A pool, its queries and transactions, each run once the schema is in place. */
+export interface OpenPool {
+  pool: pg.Pool;
+  query<R extends pg.QueryResultRow>(text: string, values?: unknown[]): Promise<pg.QueryResult<R>>;
+  transaction<T>(work: (client: pg.PoolClient) => Promise<T>): Promise<T>;
+}
+
+/**
+ * A pool that outlives its server: it opens while the database is away, migrates before the
+ * first query that finds it back, and never lets a lost connection end the process. Every
+ * store on PostgreSQL opens its pool here.
+ */
+export async function openPool(
   url: string,
-  options: PostgresOptions,
-): Promise<ReportStore> {
+  poolSize: number,
+  migrations: PgMigration[],
+  parsers?: pg.CustomTypesConfig,
+): Promise<OpenPool> {
   const pool = new pg.Pool({
     connectionString: url,
-    max: options.poolSize,
+    max: poolSize,
     connectionTimeoutMillis: 5000,
-    types,
+    ...(parsers ? { types: parsers } : {}),
   });
   // A connection dropped while idle in the pool is replaced at the next checkout. One dropped
   // while checked out (a restart, pg_terminate_backend) fails the query under way or the next,
@@ -131,7 +145,6 @@ export async function openPostgresStore(
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
 
-  const migrations = options.migrations ?? pgMigrations;
   // Migrated once, before any other query: at the start, or, when the database is away then,
   // by the first request or health check that finds it back.
   let migrated: Promise<void> | undefined;
@@ -161,6 +174,19 @@ export async function openPostgresStore(
     await ready();
     return inTransaction(pool, work);
   };
+  return { pool, query, transaction };
+}
+
+export async function openPostgresStore(
+  url: string,
+  options: PostgresOptions,
+): Promise<ReportStore> {
+  const { pool, query, transaction } = await openPool(
+    url,
+    options.poolSize,
+    options.migrations ?? pgMigrations,
+    types,
+  );
   const uploads = photosDir(options.dataDir);
 
   async function tokenState(token: string, now?: number): Promise<TokenState> {
