@@ -42,6 +42,9 @@ function openUpload(
     });
     socket.once('error', reject);
   });
+  // An upload the service drops on purpose (one that yields its place) ends in a reset that only
+  // a test awaiting its answer needs to hear of.
+  text.catch(() => undefined);
   socket.write(
     `POST /api/validation/${token} HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n` +
       `Content-Type: ${contentType}\r\n` +
