@@ -3,7 +3,6 @@
 // that must leave the service's behaviour as it was.
 //   npm run bench:answers -- <checkout before> <checkout after>
 // Each checkout needs `npm run build:service` done; both serve the same app folder (APP_DIR).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -11,38 +10,16 @@ import path from 'node:path';
 
 import { PNG } from 'pngjs';
 
-import { freePort, waitUntilUp } from '../../server/testing/service-process';
+import { type BuiltService, startBuiltService } from '../../server/testing/service-process';
 import { type Answer, REQUESTS, send } from '../../server/testing/api-requests';
 
-interface Service {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-async function start(checkout: string, appDir: string): Promise<Service> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-compare-'));
-  const child = spawn(process.execPath, [path.join(checkout, 'dist/server/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      FORECAST_START: '2026-12-22T12:00:00Z',
-      TOKENS_PER_MINUTE: '1000000',
-      UPLOADS_PER_MINUTE: '1000000',
-      UPLOADS_AT_ONCE_PER_ADDRESS: '1000000',
-      LOG_LEVEL: 'fatal',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+function start(checkout: string, appDir: string): Promise<BuiltService> {
+  return startBuiltService(checkout, {
+    APP_DIR: appDir,
+    TOKENS_PER_MINUTE: '1000000',
+    UPLOADS_PER_MINUTE: '1000000',
+    UPLOADS_AT_ONCE_PER_ADDRESS: '1000000',
   });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitUntilUp(origin, child, () => stderr);
-  return { origin, child, dataDir };
 }
 
 /** What may differ between two runs of the same code: tokens, report ids, times in bodies. */
@@ -90,10 +67,7 @@ async function main(): Promise<void> {
       );
     }
   } finally {
-    for (const s of services) {
-      s.child.kill('SIGTERM');
-      fs.rmSync(s.dataDir, { recursive: true, force: true });
-    }
+    await Promise.all(services.map((s) => s.stop()));
     fs.rmSync(appDir, { recursive: true, force: true });
   }
   console.log(`\n${same} of ${REQUESTS.length} answers the same`);

@@ -4,12 +4,10 @@
 // the same turns: the day look before and after.
 //   npm run bench:basemap -- [<checkout before>]
 // Each checkout needs `npm run build:service` done.
-import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, waitUntilUp } from '../../server/testing/service-process';
+import { type BuiltService, startBuiltService } from '../../server/testing/service-process';
 import { median } from './common';
 import { territoryTiles } from './wms-tiles';
 
@@ -19,43 +17,11 @@ const ZOOMS = [7, 8, 9, 10];
 /** Tiles of open sea, one per zoom, drawn first so that no timed tile pays for a thread's start. */
 const WARM = ZOOMS.map((z) => [z, Math.floor(2 ** z * 0.45), Math.floor(2 ** z * 0.4)] as const);
 
-interface Service {
-  origin: string;
-  child: ChildProcess;
-  dataDir: string;
-}
-
-async function start(checkout: string): Promise<Service> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-basemap-bench-'));
-  const child = spawn(process.execPath, [path.join(checkout, 'dist/server/main.js')], {
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      FORECAST_START: '2026-12-22T12:00:00Z',
-      LOG_LEVEL: 'fatal',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let stderr = '';
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  const origin = `http://127.0.0.1:${port}`;
-  await waitUntilUp(origin, child, () => stderr);
-  return { origin, child, dataDir };
-}
-
-async function stop(s: Service): Promise<void> {
-  const ended = new Promise((r) => s.child.once('exit', r));
-  s.child.kill('SIGTERM');
-  await ended;
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
+const start = (checkout: string): Promise<BuiltService> => startBuiltService(checkout);
 
 interface Run {
   label: string;
-  service: Service;
+  service: BuiltService;
   style: string;
   ms: number[];
   bytes: number;
@@ -75,7 +41,7 @@ async function fetchTile(run: Run, z: number, x: number, y: number): Promise<num
 const before = process.argv[2];
 const old = before ? await start(path.resolve(before)) : null;
 const after = await start(process.cwd()).catch(async (err: unknown) => {
-  if (old) await stop(old);
+  if (old) await old.stop();
   throw err;
 });
 try {
@@ -109,6 +75,6 @@ try {
     );
   }
 } finally {
-  await stop(after);
-  if (old) await stop(old);
+  await after.stop();
+  if (old) await old.stop();
 }

@@ -1,6 +1,9 @@
 // The service as a real process, for what only a process shows: locks, modes, kills.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -30,4 +33,53 @@ export async function waitUntilUp(
     if (Date.now() > deadline) throw new Error('el servei no ha arrencat');
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+export interface BuiltService {
+  origin: string;
+  child: ChildProcess;
+  dataDir: string;
+  /** Stops the service and removes its data folder. */
+  stop(): Promise<void>;
+}
+
+/**
+ * A checkout's built service (`npm run build:service` done) on a free port with a scratch data
+ * folder and a fixed forecast start: for the benches that put two checkouts side by side.
+ */
+export async function startBuiltService(
+  checkout: string,
+  env: Record<string, string> = {},
+): Promise<BuiltService> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-built-'));
+  const child = spawn(process.execPath, [path.join(checkout, 'dist/server/main.js')], {
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      FORECAST_START: '2026-12-22T12:00:00Z',
+      LOG_LEVEL: 'fatal',
+      ...env,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
+  const origin = `http://127.0.0.1:${String(port)}`;
+  await waitUntilUp(origin, child, () => stderr);
+  return {
+    origin,
+    child,
+    dataDir,
+    async stop() {
+      if (child.exitCode === null) {
+        const ended = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await ended;
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
