@@ -7,8 +7,9 @@ import { listenInZone } from '../../utils/plugin-zone';
 import type { StopListening } from './app-state.service';
 
 /**
- * The only file that talks to the network plugin (the phone's network state; the browser's
- * online events in the web build) and to the app plugin's foreground event. It only says when the
+ * The only file that listens to the network plugin's changes (the phone's network state; the
+ * browser's online events in the web build) and to the app plugin's foreground event; what the
+ * connection costs is asked in `connection-cost.service.ts`. It only says when the
  * service may be worth asking again: a network that says it is connected may still not answer,
  * so nothing here is taken as being online.
  */
