@@ -189,6 +189,23 @@ export const UPLOADS_HEALTH = {
   additionalProperties: true,
 } as const;
 
+/** The key a browser subscribes to pushes with. */
+export const PUSH_KEY = {
+  type: 'object',
+  properties: {
+    publicKey: { type: 'string', description: 'Clau pública VAPID (P-256, base64url)' },
+  },
+  required: ['publicKey'],
+  additionalProperties: false,
+} as const;
+
+export const SUBSCRIPTION_STORED = {
+  type: 'object',
+  properties: { endpoint: { type: 'string', description: 'Adreça de la subscripció desada' } },
+  required: ['endpoint'],
+  additionalProperties: false,
+} as const;
+
 /**
  * An error's body. Routes answer under their clients' key (`error`, `message` for the base map,
  * `non_field_errors` for reports); what the framework refuses itself also carries its own fields.
@@ -210,3 +227,4 @@ export type LayerEntry = FromSchema<typeof LAYER_ENTRY>;
 export type LayerDescription = FromSchema<typeof LAYER_DESCRIPTION>;
 export type AlertAnswer = FromSchema<typeof ALERT_RECORD>;
 export type HealthAnswer = FromSchema<typeof HEALTH>;
+export type PushKeyAnswer = FromSchema<typeof PUSH_KEY>;

@@ -1,16 +1,18 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
-import { ERROR } from '../api/answers';
+import { ERROR, PUSH_KEY, SUBSCRIPTION_STORED } from '../api/answers';
+import {
+  SUBSCRIBE_BODY,
+  UNSUBSCRIBE_BODY,
+  type SubscribeBody,
+  type UnsubscribeBody,
+} from '../api/requests';
 import { empty, json, withErrors } from '../api/responses';
 import { addressRate, tooManyMessage } from '../reports/guards';
 import { endpointRefusal } from '../push/endpoints';
-import type { FollowedRoad, PushStore, StoredSubscription } from '../push/store';
+import type { PushStore, StoredSubscription } from '../push/store';
 import { DEFAULT_DATA, type RegionData } from '../regions/territory';
 import type { ServerConfig } from '../settings/config';
-
-/** The most comarques one device follows, as the app lets it. */
-export const MAX_FOLLOWED = 10;
-const MAX_ROADS = 100;
 
 export interface PushRoutesOptions {
   config: ServerConfig;
@@ -20,32 +22,8 @@ export interface PushRoutesOptions {
   data?: RegionData;
 }
 
-interface SubscribeBody {
-  subscription: { endpoint: string; keys: { p256dh: string; auth: string } };
-  comarques: string[];
-  roads?: FollowedRoad[];
-}
-
 /** Why push is off: several instances and no pair they all sign with. */
 export const PUSH_OFF_REASON = 'Les notificacions no estan configurades en aquest servei.';
-
-const SHORT_TEXT = { type: 'string', maxLength: 200 } as const;
-
-const PUSH_KEY = {
-  type: 'object',
-  properties: {
-    publicKey: { type: 'string', description: 'Clau pública VAPID (P-256, base64url)' },
-  },
-  required: ['publicKey'],
-  additionalProperties: false,
-} as const;
-
-const SUBSCRIPTION_STORED = {
-  type: 'object',
-  properties: { endpoint: { type: 'string', description: 'Adreça de la subscripció desada' } },
-  required: ['endpoint'],
-  additionalProperties: false,
-} as const;
 
 const PUSH_OFF = json(
   'Servei ocupat o base de dades absent; o bé avisos desactivats: diverses instàncies sense el parell VAPID indicat',
@@ -68,36 +46,7 @@ const SUBSCRIBE_SCHEMA = {
     415,
     429,
   ),
-  body: {
-    type: 'object',
-    required: ['subscription', 'comarques'],
-    additionalProperties: false,
-    properties: {
-      subscription: {
-        type: 'object',
-        required: ['endpoint', 'keys'],
-        properties: {
-          endpoint: { type: 'string', maxLength: 2048 },
-          keys: {
-            type: 'object',
-            required: ['p256dh', 'auth'],
-            properties: { p256dh: SHORT_TEXT, auth: SHORT_TEXT },
-          },
-        },
-      },
-      comarques: { type: 'array', maxItems: MAX_FOLLOWED, items: SHORT_TEXT },
-      roads: {
-        type: 'array',
-        maxItems: MAX_ROADS,
-        items: {
-          type: 'object',
-          required: ['comarca', 'road'],
-          additionalProperties: false,
-          properties: { comarca: SHORT_TEXT, road: SHORT_TEXT },
-        },
-      },
-    },
-  },
+  body: SUBSCRIBE_BODY,
 } as const;
 
 const UNSUBSCRIBE_SCHEMA = {
@@ -109,12 +58,7 @@ const UNSUBSCRIBE_SCHEMA = {
     415,
     429,
   ),
-  body: {
-    type: 'object',
-    required: ['endpoint'],
-    additionalProperties: false,
-    properties: { endpoint: { type: 'string', maxLength: 2048 } },
-  },
+  body: UNSUBSCRIBE_BODY,
 } as const;
 
 /** Base64url of exactly `bytes` bytes, as the Push API hands keys out (padding allowed). */
@@ -192,7 +136,7 @@ export const pushRoutes: FastifyPluginAsync<PushRoutesOptions> = async (api, opt
     },
   );
 
-  api.delete<{ Body: { endpoint: string } }>(
+  api.delete<{ Body: UnsubscribeBody }>(
     '/push/subscriptions',
     {
       schema: UNSUBSCRIBE_SCHEMA,

@@ -1,9 +1,10 @@
+import { MAX_FOLLOWED } from '../../../../server/api/requests';
 import { AlertRecord, NO_ROAD, nextLevel, readAlertRecords } from './alert-cards';
 import type { JsonValue } from '../../services/api/api-failure';
 import { ALERTS_KEPT_MS } from '../../utils/kept-notes';
 
-/** The most comarques followed at once. */
-export const MAX_FOLLOWED = 10;
+/** The most comarques followed at once: as many as the service keeps for a device's pushes. */
+export { MAX_FOLLOWED };
 /** Followed comarques are asked for again at most this often. */
 export const FOLLOWED_REFRESH_MS = 5 * 60_000;
 

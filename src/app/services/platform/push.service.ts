@@ -1,10 +1,9 @@
 import { Injectable } from '@angular/core';
 
+import type { SubscribeBody } from '../../../../server/api/requests';
+
 /** A push subscription as the service takes it. */
-export interface PushSubscriptionData {
-  endpoint: string;
-  keys: { p256dh: string; auth: string };
-}
+export type PushSubscriptionData = SubscribeBody['subscription'];
 
 /** The script that shows a push while the app is closed, at the root of the built app. */
 export const PUSH_WORKER = 'push-worker.js';
