@@ -18,24 +18,16 @@ import { from, Observable, of } from 'rxjs';
 import { catchError, map } from 'rxjs/operators';
 
 import { LanguageService } from './language.service';
-import { DEFAULT_LANGUAGE, Language, LANGUAGES } from './languages';
+import { catalogueOf } from './catalogue-chunks';
+import { DEFAULT_LANGUAGE, isLanguage, LANGUAGES } from './languages';
 import { CATALAN, TextKey, Translate } from './texts';
-
-type Other = Exclude<Language, 'ca'>;
-
-// One chunk per language, fetched the first time it is used; Catalan is in the shell's own chunk,
-// so the first screen never waits for its texts.
-const CHUNKS: Record<Other, () => Promise<{ default: TranslationObject }>> = {
-  'oc-aranes': () => import('./oc-aranes.json'),
-  es: () => import('./es.json'),
-  en: () => import('./en.json'),
-};
 
 export class ChunkLoader extends TranslateLoader {
   getTranslation(lang: string): Observable<TranslationObject> {
-    if (lang === DEFAULT_LANGUAGE || !(lang in CHUNKS)) return of(CATALAN);
-    return from(CHUNKS[lang as Other]()).pipe(
-      map((chunk) => chunk.default),
+    // Catalan at once: the first screen's texts must not wait for a turn of the event loop.
+    if (lang === DEFAULT_LANGUAGE || !isLanguage(lang)) return of(CATALAN);
+    return from(catalogueOf(lang)).pipe(
+      map((table) => table as TranslationObject),
       // A chunk that cannot come leaves every text to Catalan, the fallback.
       catchError(() => of({})),
     );

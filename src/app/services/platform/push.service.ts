@@ -1,12 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 
 import type { SubscribeBody } from '../../../../server/api/requests';
+import { catalogueOf, type TextTable } from '../../i18n/catalogue-chunks';
+import { LanguageService } from '../../i18n/language.service';
+import { pushWorkerAddress } from './push-worker-address';
 
 /** A push subscription as the service takes it. */
 export type PushSubscriptionData = SubscribeBody['subscription'];
-
-/** The script that shows a push while the app is closed, at the root of the built app. */
-export const PUSH_WORKER = 'push-worker.js';
 
 /**
  * The only file that talks to the browser's Push API (a service worker's PushManager). Where
@@ -15,6 +15,15 @@ export const PUSH_WORKER = 'push-worker.js';
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
+  private readonly language = inject(LanguageService);
+
+  constructor() {
+    // A worker registered in another language (or by an earlier run) is moved to this one.
+    this.language.watch(() => {
+      void this.readdress().catch(() => undefined);
+    });
+  }
+
   supported(): boolean {
     return (
       typeof navigator !== 'undefined' && 'serviceWorker' in navigator && 'PushManager' in window
@@ -50,8 +59,21 @@ export class PushService {
 
   private async registration(): Promise<ServiceWorkerRegistration | null> {
     if (!this.supported()) return null;
-    await navigator.serviceWorker.register(PUSH_WORKER);
+    await navigator.serviceWorker.register(await this.workerAddress());
     return navigator.serviceWorker.ready;
+  }
+
+  /** Only a worker there is: a language alone does not make one. */
+  private async readdress(): Promise<void> {
+    if (!this.supported() || !(await navigator.serviceWorker.getRegistration())) return;
+    await navigator.serviceWorker.register(await this.workerAddress());
+  }
+
+  private async workerAddress(): Promise<string> {
+    const language = this.language.current;
+    // Texts that cannot be fetched now leave the pushes in Catalan.
+    const texts = await catalogueOf(language).catch((): TextTable => ({}));
+    return pushWorkerAddress(language, texts);
   }
 }
 
