@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { expect, test } from './fixtures';
+import { expect, tabs, test } from './fixtures';
+import { laterCodeIn } from './later-code';
 
 const title = (page: Page) => page.locator('app-previsio .previsio-title');
 const saveButton = (page: Page) =>
@@ -69,5 +70,24 @@ test.describe('frames fetched ahead cost what the connection allows', () => {
     await expect(title(page)).toHaveText('dimarts 22, 12:00');
     await expect.poll(() => frames.size, { timeout: 20_000 }).toBeGreaterThan(3);
     await expect(saveButton(page)).toHaveCount(0);
+  });
+});
+
+test.describe("the other screens' code on a mobile connection", () => {
+  test('is not fetched at start, only once a screen is opened', async ({ page }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(request.url());
+    });
+    await connection(page, 'mobile');
+    await page.goto('/tabs/previsio');
+    await expect(page.locator('.previsio-map-ready')).toBeVisible();
+    // Long enough for the other screens' code to be asked for, were it loaded ahead.
+    await page.waitForTimeout(2_000);
+    expect(await laterCodeIn(page, scripts)).toEqual([]);
+
+    await tabs.open(page, 'alertes');
+    await expect(page.locator('app-alertes ion-title')).toHaveText('Alertes');
+    expect(await laterCodeIn(page, scripts)).toContain('app-alertes');
   });
 });

@@ -1,31 +1,5 @@
-import type { Page } from '@playwright/test';
-
 import { expect, hold, test } from './fixtures';
-
-/** Code that only the other tabs use: their screens by compiled selector, their overlays by definition. */
-const LATER = [
-  ...['app-alertes', 'app-ajudans', 'app-informacio'].map((s) => ({
-    name: s,
-    marks: [`[[${s}]]`],
-  })),
-  ...['ion-modal', 'ion-popover', 'ion-select', 'ion-searchbar'].map((e) => ({
-    name: e,
-    marks: [`case${e}:`],
-  })),
-];
-
-/** Which of LATER the given scripts hold. */
-async function laterCodeIn(page: Page, scripts: string[]): Promise<string[]> {
-  const texts = await page.evaluate(
-    (urls) => Promise.all(urls.map((url) => fetch(url).then((r) => r.text()))),
-    scripts,
-  );
-  // The minifier may quote with any of the three; compare without quotes.
-  const bare = texts.map((t) => t.replace(/["'`]/g, ''));
-  return LATER.filter(({ marks }) => bare.some((t) => marks.some((m) => t.includes(m)))).map(
-    ({ name }) => name,
-  );
-}
+import { LATER, laterCodeIn } from './later-code';
 
 test.describe('start-up order', () => {
   test('the other screens and their overlays load only once the forecast map is drawn', async ({

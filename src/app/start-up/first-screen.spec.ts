@@ -1,13 +1,71 @@
 import { TestBed } from '@angular/core/testing';
 import { Observable, of } from 'rxjs';
 
+import { ConnectionCostService } from '../services/platform/connection-cost.service';
 import {
   AfterFirstScreenPreloading,
   FIRST_SCREEN_WAIT_MS,
   FirstScreenService,
 } from './first-screen';
 
+/** A connection whose cost the test sets and changes; the app's files local or fetched. */
+class FakeConnectionCost {
+  readonly listeners = new Set<() => void>();
+
+  constructor(
+    private isMetered: boolean,
+    private readonly filesLocal = false,
+  ) {}
+
+  metered(): Promise<boolean> {
+    return Promise.resolve(this.isMetered);
+  }
+
+  appFilesLocal(): boolean {
+    return this.filesLocal;
+  }
+
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  change(metered: boolean): void {
+    this.isMetered = metered;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function setUp(connection: FakeConnectionCost): {
+  strategy: AfterFirstScreenPreloading;
+  firstScreen: FirstScreenService;
+} {
+  TestBed.configureTestingModule({
+    providers: [{ provide: ConnectionCostService, useValue: connection }],
+  });
+  return {
+    strategy: TestBed.inject(AfterFirstScreenPreloading),
+    firstScreen: TestBed.inject(FirstScreenService),
+  };
+}
+
+/** Preloads the named routes, noting when each one's loading starts and what it brought. */
+function preloadAll(strategy: AfterFirstScreenPreloading, paths: string[]) {
+  const started = Date.now();
+  const loads: [string, number][] = [];
+  const results: unknown[] = [];
+  for (const path of paths) {
+    const load = (): Observable<string> => {
+      loads.push([path, Date.now() - started]);
+      return of(`${path} loaded`);
+    };
+    strategy.preload({ path }, load).subscribe((r) => results.push(r));
+  }
+  return { loads, results };
+}
+
 describe('loading the other screens after the first', () => {
+  beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it.each([
@@ -16,23 +74,60 @@ describe('loading the other screens after the first', () => {
     ['the wait is over, the map never drawn (no signal)', [], FIRST_SCREEN_WAIT_MS],
     ['the wait is over, the map drawn later', [FIRST_SCREEN_WAIT_MS + 500], FIRST_SCREEN_WAIT_MS],
   ])('loads once %s, not before', async (_case, drawnAt: number[], loadsAt: number) => {
-    vi.useFakeTimers();
-    const strategy = TestBed.inject(AfterFirstScreenPreloading);
-    const firstScreen = TestBed.inject(FirstScreenService);
-    const started = Date.now();
+    const { strategy, firstScreen } = setUp(new FakeConnectionCost(false));
     for (const at of drawnAt) setTimeout(() => firstScreen.markAsDrawn(), at);
-    const loads: number[] = [];
-    const load = (): Observable<string> => {
-      loads.push(Date.now() - started);
-      return of('loaded');
-    };
-    const result: unknown[] = [];
-    strategy.preload({ path: 'alertes' }, load).subscribe((r) => result.push(r));
+    const { loads, results } = preloadAll(strategy, ['alertes']);
 
     await vi.advanceTimersByTimeAsync(loadsAt - 1);
     expect(loads).toEqual([]);
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS * 2);
-    expect(loads).toEqual([loadsAt]);
-    expect(result).toEqual(['loaded']);
+    expect(loads).toEqual([['alertes', loadsAt]]);
+    expect(results).toEqual(['alertes loaded']);
+  });
+
+  it.each([
+    // [case, loaded ahead, metered, the app's files local]
+    ['the web build on a free connection', true, false, false],
+    ['the web build on a metered connection', false, true, false],
+    ['the native app on a metered connection: its files cost nothing', true, true, true],
+    ['the native app on a free connection', true, false, true],
+  ])('%s: loaded ahead %s', async (_case, loaded, metered, filesLocal) => {
+    const { strategy, firstScreen } = setUp(new FakeConnectionCost(metered, filesLocal));
+    const { loads } = preloadAll(strategy, ['alertes', 'ajudans']);
+    firstScreen.markAsDrawn();
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS * 10);
+    expect(loads.map(([path]) => path)).toEqual(loaded ? ['alertes', 'ajudans'] : []);
+  });
+
+  it('on a metered connection, loads once the connection is free, and stops listening', async () => {
+    const connection = new FakeConnectionCost(true);
+    const { strategy, firstScreen } = setUp(connection);
+    const { loads, results } = preloadAll(strategy, ['alertes', 'ajudans']);
+    firstScreen.markAsDrawn();
+    await vi.advanceTimersByTimeAsync(1000);
+    connection.change(true); // another metered link: still nothing
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(loads).toEqual([]);
+
+    connection.change(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads.map(([path, at]) => [path, at])).toEqual([
+      ['alertes', 2000],
+      ['ajudans', 2000],
+    ]);
+    expect(results).toEqual(['alertes loaded', 'ajudans loaded']);
+    expect(connection.listeners.size).toBe(0);
+  });
+
+  it('a connection free before the first screen is drawn still waits for it', async () => {
+    const connection = new FakeConnectionCost(true);
+    const { strategy, firstScreen } = setUp(connection);
+    const { loads } = preloadAll(strategy, ['alertes']);
+    connection.change(false);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(loads).toEqual([]);
+    firstScreen.markAsDrawn();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(loads).toEqual([['alertes', 500]]);
   });
 });

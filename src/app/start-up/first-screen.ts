@@ -2,6 +2,8 @@ import { inject, Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { from, Observable, switchMap } from 'rxjs';
 
+import { ConnectionCostService } from '../services/platform/connection-cost.service';
+
 /**
  * How long the other screens' code waits for the first screen at most: a map whose tiles never
  * come (no signal) must not keep the other tabs from loading ahead.
@@ -26,15 +28,56 @@ export class FirstScreenService {
 }
 
 /**
+ * Whether the other screens' code is worth loading before it is asked for: always where the
+ * app's files are on the phone, as they cost nothing; in the web build only on a free
+ * connection, since on a metered one the driver pays for code of screens never opened.
+ */
+export function loadsOtherScreensAhead(link: {
+  appFilesLocal: boolean;
+  metered: boolean;
+}): boolean {
+  return link.appFilesLocal || !link.metered;
+}
+
+/**
  * Loads every lazy screen ahead, as `PreloadAllModules` does, but only once the first screen is
- * drawn, so that their code does not share the start's network and CPU with it. A screen asked
- * for before then is loaded by the router at once, as without preloading.
+ * drawn, so that their code does not share the start's network and CPU with it, and, in the web
+ * build on a metered connection, only once the connection is free. A screen asked for before
+ * then is loaded by the router at once, as without preloading.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreenService);
+  private readonly connectionCost = inject(ConnectionCostService);
+  private worthLoading?: Promise<void>;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return from(this.firstScreen.drawnOrWaited()).pipe(switchMap(() => load()));
+    return from(this.firstScreen.drawnOrWaited().then(() => this.whenWorthLoading())).pipe(
+      switchMap(() => load()),
+    );
+  }
+
+  /** Settles once loading ahead is worth it, asking again at each change of connection. */
+  private whenWorthLoading(): Promise<void> {
+    this.worthLoading ??= new Promise<void>((resolve) => {
+      const appFilesLocal = this.connectionCost.appFilesLocal();
+      if (loadsOtherScreensAhead({ appFilesLocal, metered: true })) {
+        resolve();
+        return;
+      }
+      const ask = (): void => {
+        void this.connectionCost
+          .metered()
+          .catch(() => true)
+          .then((metered) => {
+            if (!loadsOtherScreensAhead({ appFilesLocal, metered })) return;
+            stop();
+            resolve();
+          });
+      };
+      const stop = this.connectionCost.onChange(ask);
+      ask();
+    });
+    return this.worthLoading;
   }
 }
