@@ -42,8 +42,9 @@ test.describe('frames fetched ahead cost what the connection allows', () => {
     await page.goto('/tabs/previsio');
     await expect(title(page)).toHaveText('dimarts 22, 12:00');
     await expect(saveButton(page)).toBeVisible();
-    // Left alone, the map asks for the frame shown and the two after it (the first has none before).
-    await page.waitForTimeout(3_000);
+    // Left alone, the map asks for the frame shown and the one either side of it, no more, however
+    // long it waits (two frames' tiles take about 2 s at this latency).
+    await page.waitForTimeout(5_000);
     expect(frames.size).toBeLessThanOrEqual(3);
 
     await page.getByRole('button', { name: 'Reprodueix' }).click();

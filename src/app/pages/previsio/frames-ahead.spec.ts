@@ -12,9 +12,9 @@ describe('frames fetched ahead', () => {
 
   it.each<[string, number, number, boolean, boolean, number[]]>([
     ['free connection: the whole forecast', 2, 6, false, false, [3, 4, 5, 0, 1]],
-    ['metered: a few either side', 2, 6, true, false, [3, 4, 1, 0]],
-    ['metered, at the first frame', 0, 6, true, false, [1, 2]],
-    ['metered, at the last frame', 5, 6, true, false, [4, 3]],
+    ['metered: the one either side', 2, 6, true, false, [3, 1]],
+    ['metered, at the first frame', 0, 6, true, false, [1]],
+    ['metered, at the last frame', 5, 6, true, false, [4]],
     ['metered, once played or asked for: the whole forecast', 2, 6, true, true, [3, 4, 5, 0, 1]],
     ['metered, a short forecast', 1, 2, true, false, [0]],
   ])('%s', (_n, current, count, metered, wanted, frames) => {

@@ -11,8 +11,11 @@ export function aheadOrder(current: number, count: number): number[] {
   return order;
 }
 
-/** On a metered connection, before play is pressed, only this many frames either side. */
-export const NEAR_FRAMES = 2;
+/**
+ * On a metered connection, before play is pressed, only this many frames either side: a step of
+ * the slider shows its frame at once, and a start costs about two frames more than the one shown.
+ */
+export const NEAR_FRAMES = 1;
 
 /**
  * The frames to fetch ahead: on a free connection, or once the driver plays the forecast or asks

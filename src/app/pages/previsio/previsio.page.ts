@@ -72,7 +72,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly connectivity = inject(ConnectivityService);
   private readonly connectionCost = inject(ConnectionCostService);
   /**
-   * Whether the data used costs the driver: then only a few frames either side are fetched
+   * Whether the data used costs the driver: then only the frame either side is fetched
    * ahead until play is pressed or the forecast is saved. Taken as metered until known.
    */
   private metered = true;
