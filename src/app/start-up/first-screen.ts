@@ -61,6 +61,7 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private whenWorthLoading(): Promise<void> {
     this.worthLoading ??= new Promise<void>((resolve) => {
       const appFilesLocal = this.connectionCost.appFilesLocal();
+      // The native app loads them ahead whatever the connection costs.
       if (loadsOtherScreensAhead({ appFilesLocal, metered: true })) {
         resolve();
         return;
