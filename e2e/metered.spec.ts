@@ -75,7 +75,9 @@ test.describe('frames fetched ahead cost what the connection allows', () => {
 });
 
 test.describe("the other screens' code on a mobile connection", () => {
-  test('is not fetched at start, only once a screen is opened', async ({ page }) => {
+  test('is not fetched at start, only once the app is touched, then all of it', async ({
+    page,
+  }) => {
     const scripts: string[] = [];
     page.on('request', (request) => {
       if (request.resourceType() === 'script') scripts.push(request.url());
@@ -89,6 +91,12 @@ test.describe("the other screens' code on a mobile connection", () => {
 
     await tabs.open(page, 'alertes');
     await expect(page.locator('app-alertes ion-title')).toHaveText('Alertes');
-    expect(await laterCodeIn(page, scripts)).toContain('app-alertes');
+    // The tap that opened one screen loads the others too, so they open without signal later.
+    await expect
+      .poll(() => laterCodeIn(page, scripts))
+      .toEqual(expect.arrayContaining(['app-alertes', 'app-ajudans', 'app-informacio']));
+    await page.context().setOffline(true);
+    await tabs.open(page, 'informacio');
+    await expect(page.locator('app-informacio ion-title')).toBeVisible();
   });
 });

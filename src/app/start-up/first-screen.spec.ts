@@ -119,6 +119,29 @@ describe('loading the other screens after the first', () => {
     expect(connection.listeners.size).toBe(0);
   });
 
+  it.each([
+    ['a tap', 'pointerdown', 1000],
+    ['a key', 'keydown', 1000],
+    ['a tap while the map is still coming', 'pointerdown', -200],
+  ])(
+    'on a metered connection, loads once the driver touches the app: %s',
+    async (_case, type, touchAt) => {
+      const connection = new FakeConnectionCost(true);
+      const { strategy, firstScreen } = setUp(connection);
+      const { loads } = preloadAll(strategy, ['alertes', 'ajudans']);
+      const touch = () => document.dispatchEvent(new Event(type));
+      await vi.advanceTimersByTimeAsync(500);
+      if (touchAt < 0) touch();
+      firstScreen.markAsDrawn();
+      await vi.advanceTimersByTimeAsync(touchAt < 0 ? 0 : touchAt);
+      expect(loads).toHaveLength(touchAt < 0 ? 2 : 0);
+      if (touchAt >= 0) touch();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(loads.map(([path]) => path)).toEqual(['alertes', 'ajudans']);
+      expect(connection.listeners.size).toBe(0);
+    },
+  );
+
   it('a connection free before the first screen is drawn still waits for it', async () => {
     const connection = new FakeConnectionCost(true);
     const { strategy, firstScreen } = setUp(connection);

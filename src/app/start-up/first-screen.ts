@@ -1,4 +1,4 @@
-import { inject, Injectable } from '@angular/core';
+import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
 import { from, Observable, switchMap } from 'rxjs';
 
@@ -29,27 +29,46 @@ export class FirstScreenService {
 
 /**
  * Whether the other screens' code is worth loading before it is asked for: always where the
- * app's files are on the phone, as they cost nothing; in the web build only on a free
- * connection, since on a metered one the driver pays for code of screens never opened.
+ * app's files are on the phone, as they cost nothing; in the web build on a free connection, or
+ * on a metered one once the driver has touched the app: a phone left showing the map does not
+ * pay for screens nobody opens, and one in use has them all before the signal may go.
  */
 export function loadsOtherScreensAhead(link: {
   appFilesLocal: boolean;
   metered: boolean;
+  touched: boolean;
 }): boolean {
-  return link.appFilesLocal || !link.metered;
+  return link.appFilesLocal || !link.metered || link.touched;
 }
+
+/** What tells that the driver is using the app. */
+const TOUCHES = ['pointerdown', 'keydown'] as const;
 
 /**
  * Loads every lazy screen ahead, as `PreloadAllModules` does, but only once the first screen is
  * drawn, so that their code does not share the start's network and CPU with it, and, in the web
- * build on a metered connection, only once the connection is free. A screen asked for before
- * then is loaded by the router at once, as without preloading.
+ * build on a metered connection, only once the driver touches the app or the connection is free.
+ * A screen asked for before then is loaded by the router at once, as without preloading.
  */
 @Injectable({ providedIn: 'root' })
 export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private readonly firstScreen = inject(FirstScreenService);
   private readonly connectionCost = inject(ConnectionCostService);
+  private readonly document = inject(DOCUMENT);
   private worthLoading?: Promise<void>;
+  private touched = false;
+  private onTouch?: () => void;
+
+  constructor() {
+    // From the start: a tap while the map is still coming counts too.
+    const touch = (): void => {
+      this.touched = true;
+      for (const type of TOUCHES) this.document.removeEventListener(type, touch, true);
+      this.onTouch?.();
+    };
+    for (const type of TOUCHES)
+      this.document.addEventListener(type, touch, { capture: true, passive: true });
+  }
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreen.drawnOrWaited().then(() => this.whenWorthLoading())).pipe(
@@ -61,22 +80,26 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
   private whenWorthLoading(): Promise<void> {
     this.worthLoading ??= new Promise<void>((resolve) => {
       const appFilesLocal = this.connectionCost.appFilesLocal();
-      // The native app loads them ahead whatever the connection costs.
-      if (loadsOtherScreensAhead({ appFilesLocal, metered: true })) {
+      // Files on the phone, or a driver already using the app: whatever the connection costs.
+      if (loadsOtherScreensAhead({ appFilesLocal, metered: true, touched: this.touched })) {
         resolve();
         return;
       }
+      const done = (): void => {
+        stop();
+        this.onTouch = undefined;
+        resolve();
+      };
       const ask = (): void => {
         void this.connectionCost
           .metered()
           .catch(() => true)
           .then((metered) => {
-            if (!loadsOtherScreensAhead({ appFilesLocal, metered })) return;
-            stop();
-            resolve();
+            if (loadsOtherScreensAhead({ appFilesLocal, metered, touched: this.touched })) done();
           });
       };
       const stop = this.connectionCost.onChange(ask);
+      this.onTouch = done;
       ask();
     });
     return this.worthLoading;
