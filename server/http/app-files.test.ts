@@ -16,6 +16,9 @@ describe('serving the built app', () => {
     const chunk = 'console.log("x");'.repeat(200);
     fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js'), chunk);
     fs.writeFileSync(path.join(appDir, 'main-ABCD1234.js.br'), zlib.brotliCompressSync(chunk));
+    for (const name of ['chunk-DZGFYAcb.js', 'chunk-uyiqg-VA.js', 'chunk-CDR_YC8e.js'])
+      fs.writeFileSync(path.join(appDir, name), chunk);
+    fs.writeFileSync(path.join(appDir, 'push-worker.js'), chunk);
     s = await startTestServer({ APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -41,6 +44,17 @@ describe('serving the built app', () => {
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(zlib.brotliDecompressSync(res.rawPayload).toString()).toContain('console.log');
+  });
+
+  it.each([
+    ['/chunk-DZGFYAcb.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-uyiqg-VA.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-CDR_YC8e.js', 'public, max-age=31536000, immutable'],
+    ['/push-worker.js', 'no-cache'],
+  ])('caches %s as %s', async (url, cacheControl) => {
+    const res = await s.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(cacheControl);
   });
 
   it('does not serve the app page for unknown non-app paths', async () => {
