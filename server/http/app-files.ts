@@ -13,7 +13,8 @@ export interface AppFilesOptions {
 
 // Hashed build files never change; everything else, index.html first, is always revalidated.
 // The entry files' hashes are upper case, the merged chunks' mixed case with `-` and `_`.
-const HASHED_FILE = /(?:^|[\\/])(?:main|polyfills|styles|chunk)-[\w-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
+const HASHED_FILE =
+  /(?:^|[\\/])(?:main|polyfills|styles|chunk)-[\w-]{8}\.(?:js|css)(?:\.br|\.gz)?$/;
 
 /** The app's files, and its page for the paths the app routes itself (those under /tabs). */
 export const appFiles: FastifyPluginAsync<AppFilesOptions> = async (scope, { appDir }) => {
