@@ -142,18 +142,26 @@ test.describe('information screen', () => {
 });
 
 test.describe('start-up', () => {
-  test("the app's code is fetched only once the start-up preview is in", async ({ page }) => {
-    const events: string[] = [];
-    page.on('requestfinished', (r) => {
-      if (r.url().endsWith('/assets/map-preview.png')) events.push('preview');
-    });
+  test("the app's code is asked for at once, beside the start-up preview, not after it", async ({
+    page,
+  }) => {
+    // The preview is held until the main script is asked for, or for 2 s at most.
+    let mainAsked = (): void => undefined;
+    const main = new Promise<'main'>((resolve) => (mainAsked = () => resolve('main')));
     page.on('request', (r) => {
-      if (r.resourceType() === 'script') events.push('script');
+      if (/\/main-[\w-]+\.js$/.test(r.url())) mainAsked();
+    });
+    let released: string | undefined;
+    await page.route('**/assets/map-preview.png', async (route) => {
+      released = await Promise.race([
+        main,
+        new Promise<string>((resolve) => setTimeout(() => resolve('wait over'), 2000)),
+      ]);
+      await route.continue();
     });
     await page.goto('/');
     await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
-    expect(events[0]).toBe('preview');
-    expect(events.filter((e) => e === 'script').length).toBeGreaterThan(1);
+    expect(released).toBe('main');
   });
 
   test('the start-up drawing stays over the app until the forecast screen is shown', async ({

@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { precompress } from './precompress';
 import { injectPolicy } from './page-policy';
+import { addEarlyTiles } from './start-up/early-tiles';
 import { preloadStart } from './start-up/preload-start';
 
 const target = process.argv[2];
@@ -31,6 +32,7 @@ try {
     html = started.html;
     console.log(`Precàrrega de la pantalla inicial: ${started.preloads} fitxers`);
   }
+  html = addEarlyTiles(html, environment);
   html = injectPolicy(html, environment);
 } catch (err) {
   console.error(`${where}: ${err instanceof Error ? err.message : String(err)}`);

@@ -1,6 +1,5 @@
 // The served app always opens on the forecast tab: tell the browser about that screen's lazy
-// chunks up front, so they download beside the main bundle instead of one after another, and
-// start all of the app's code once the start-up preview has painted.
+// chunks up front, so they download beside the main bundle instead of one after another.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -29,7 +28,7 @@ export const LATER_ONLY = {
 
 /**
  * The index.html of the build in `browserDir`, given as `html`, with the start screen's chunks
- * preloaded by the loader that waits for the preview.
+ * preloaded by the loader, after the entry scripts.
  */
 export function preloadStart(browserDir: string, html: string): { html: string; preloads: number } {
   const files = new Map(

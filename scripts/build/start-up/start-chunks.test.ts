@@ -118,7 +118,7 @@ describe('the build step', () => {
   var scripts = [['polyfills-P.js', 'module', false, false],['main-A.js', 'module', false, false]];
   scripts.forEach(function(scriptUrl) { document.lastElementChild.appendChild(s); });
 `;
-  const page = `<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'self' ${scriptHash(loader)}"></head><body><script>${loader}</script></body></html>`;
+  const page = `<html><head><meta http-equiv="Content-Security-Policy" content="script-src 'self' ${scriptHash(loader)}"></head><body><div class="boot-shell"><div class="boot-content"></div></div><script>${loader}</script></body></html>`;
   const write = (files: Map<string, string>): string => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'start-chunks-'));
     for (const [name, source] of files) fs.writeFileSync(path.join(dir, name), source);

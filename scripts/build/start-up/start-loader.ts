@@ -10,57 +10,40 @@ export function scriptHash(body: string): string {
 }
 
 /**
- * The loader that replaces Angular's: the same scripts, plus the module preloads, added only once
- * the start-up preview has painted. On a weak signal the app's code would otherwise share the
- * connections with the preview, and the first screen a driver sees would arrive last. A preview
- * that fails, a page without one and a hidden page start at once; a preview that stalls holds
- * the app back for `maxWaitMs` at most.
+ * The loader that replaces Angular's: the same scripts, then the start screen's chunks as module
+ * preloads, requested at once. Waiting for the start-up preview to paint first held the app back
+ * by the preview's round trip, while the base map's tiles, asked for beside it, already share the
+ * connections with the scripts.
  */
-export function startLoader(scriptsLiteral: string, preloads: string[], maxWaitMs = 3000): string {
+export function startLoader(scriptsLiteral: string, preloads: string[]): string {
   return `
 (function () {
   var scripts = ${scriptsLiteral};
   var preloads = ${JSON.stringify(preloads)};
-  var started = false;
-  function start() {
-    if (started) return;
-    started = true;
-    // The entry scripts first: nothing runs before the main one, the chunks are needed after it.
-    scripts.forEach(function (scriptUrl) {
-      var s = document.createElement('script');
-      s.src = scriptUrl[0];
-      s.type = scriptUrl[1];
-      s.async = !!scriptUrl[2];
-      s.defer = !!scriptUrl[3];
-      if (scriptUrl[4]) s.integrity = scriptUrl[4];
-      if (scriptUrl[5]) s.crossOrigin = scriptUrl[5];
-      document.lastElementChild.appendChild(s);
-    });
-    preloads.forEach(function (href) {
-      var l = document.createElement('link');
-      l.rel = 'modulepreload';
-      l.href = href;
-      document.head.appendChild(l);
-    });
-  }
-  function afterPaint() {
-    requestAnimationFrame(function () {
-      setTimeout(start, 0);
-    });
-  }
-  var preview = document.querySelector('img.boot-map');
-  if (!preview || !preview.decode || document.visibilityState === 'hidden') start();
-  else {
-    preview.decode().then(afterPaint, start);
-    setTimeout(start, ${maxWaitMs});
-  }
+  // The entry scripts first: nothing runs before the main one, the chunks are needed after it.
+  scripts.forEach(function (scriptUrl) {
+    var s = document.createElement('script');
+    s.src = scriptUrl[0];
+    s.type = scriptUrl[1];
+    s.async = !!scriptUrl[2];
+    s.defer = !!scriptUrl[3];
+    if (scriptUrl[4]) s.integrity = scriptUrl[4];
+    if (scriptUrl[5]) s.crossOrigin = scriptUrl[5];
+    document.lastElementChild.appendChild(s);
+  });
+  preloads.forEach(function (href) {
+    var l = document.createElement('link');
+    l.rel = 'modulepreload';
+    l.href = href;
+    document.head.appendChild(l);
+  });
 })();
 `;
 }
 
 /**
- * Moves every module preload of a built index.html into a loader that runs after the preview
- * paints, and puts the new loader's hash in place of the old one in Angular's policy.
+ * Moves every module preload of a built index.html into a loader that requests them after the
+ * entry scripts, and puts the new loader's hash in place of the old one in Angular's policy.
  */
 export function deferAppStart(html: string, extraPreloads: string[]): string {
   const loader = ANGULAR_LOADER.exec(html);

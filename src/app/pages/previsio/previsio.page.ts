@@ -42,6 +42,7 @@ import { FrameLoading, FrameState } from './frame-loading';
 import { AheadQueue, aheadOrder, framesAhead } from './frames-ahead';
 import { aheadTileUrls, keptTileLayer } from './kept-tiles';
 import { FirstScreenService } from '../../start-up/first-screen';
+import { BASE_TILES_FRESH_MS, dropEarlyTiles, noteBaseTilesKept } from '../../start-up/early-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { legendControl, LegendControlType, legendSections } from './legend-control';
 import { OverlayCache } from './overlay-cache';
@@ -50,8 +51,6 @@ import { KnobColour, RangeIcon, Timeline } from './timeline';
 
 /** Key of the last layer description in the kept store. */
 export const KEPT_DESCRIPTION = 'description';
-/** Base-map tiles kept for less than this are drawn from the store without a request. */
-export const BASE_TILES_FRESH_MS = 7 * 24 * 3600_000;
 
 @Component({
   selector: 'app-previsio',
@@ -300,8 +299,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       this.zoomControl = this.zoomButtons().addTo(map);
       // Each look's tiles have their own addresses, so the phone keeps them apart, and offline
       // draws the kept tiles of the look on screen.
+      const baseUrl = baseLayerUrlFor(environment, this.colorScheme.current());
       this.baseLayer = keptTileLayer(
-        baseLayerUrlFor(environment, this.colorScheme.current()),
+        baseUrl,
         { tileSize: 256, minZoom: 4, maxZoom: 18 },
         { source: this.tileStore, freshSince: () => Date.now() - BASE_TILES_FRESH_MS },
       )
@@ -309,6 +309,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         .once('load', () => {
           map.getContainer().classList.add('previsio-map-ready');
           this.firstScreen.markAsDrawn();
+          noteBaseTilesKept(baseUrl);
+          dropEarlyTiles();
         })
         .addTo(map);
       // Registered here, the setting's changes arrive outside Angular, as the tile work wants.

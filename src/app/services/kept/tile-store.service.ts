@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 
+import { takeEarlyTile } from '../../start-up/early-tiles';
 import type { Kept } from './kept-store.service';
 import { KeptStoreService } from './kept-store.service';
 
@@ -138,6 +139,10 @@ export const browserTileFetch: TileFetch = (url, ahead) =>
 @Injectable({ providedIn: 'root' })
 export class TileStoreService extends TileStore {
   constructor() {
-    super(inject(KeptStoreService), browserTileFetch);
+    // A base tile the page asked for before the app started is handed over, not asked again.
+    super(
+      inject(KeptStoreService),
+      (url, ahead) => takeEarlyTile(url) ?? browserTileFetch(url, ahead),
+    );
   }
 }
