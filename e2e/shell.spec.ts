@@ -212,6 +212,8 @@ test.describe('start-up', () => {
       consoleWatch.errors.length,
       ...consoleWatch.errors.filter((e) => !logged(e)),
     );
+    // Chunks asked for ahead may still be on their way through the handler as the page closes.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('a preview that never arrives holds the app back only briefly', async ({ page }) => {
