@@ -1,6 +1,6 @@
 import { DOCUMENT, inject, Injectable } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { from, Observable, switchMap } from 'rxjs';
+import { catchError, from, Observable, of, switchMap } from 'rxjs';
 
 import { ConnectionCostService } from '../services/platform/connection-cost.service';
 
@@ -72,7 +72,8 @@ export class AfterFirstScreenPreloading implements PreloadingStrategy {
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     return from(this.firstScreen.drawnOrWaited().then(() => this.whenWorthLoading())).pipe(
-      switchMap(() => load()),
+      // Code that cannot be fetched now is asked again at the next navigation, or when opened.
+      switchMap(() => load().pipe(catchError(() => of(null)))),
     );
   }
 

@@ -64,4 +64,10 @@ export class IonTabs extends IonTabsBase {
   @ContentChild(IonTabBar, { static: false }) tabBar: IonTabBar | undefined;
   @ContentChildren(IonTabBar) tabBars!: QueryList<IonTabBar>;
   @ContentChildren(IonTab) tabs!: QueryList<IonTab>;
+
+  // A tab whose screen cannot be fetched now is told by the shell from the router's error; the
+  // refused navigation must not also reject unheard at the tap.
+  override select(tabOrEvent: string | CustomEvent): Promise<boolean> | undefined {
+    return super.select(tabOrEvent)?.catch(() => false);
+  }
 }
