@@ -1,4 +1,12 @@
-import { AheadQueue, aheadOrder, framesAhead } from './frames-ahead';
+import {
+  AHEAD_AT_ONCE,
+  aheadPace,
+  AheadQueue,
+  aheadOrder,
+  framesAhead,
+  MULTIPLEXED_AT_ONCE,
+  multiplexedProtocol,
+} from './frames-ahead';
 
 describe('frames fetched ahead', () => {
   it.each([
@@ -82,5 +90,48 @@ describe('frames fetched ahead', () => {
     expect(started).toEqual(['a', 'b']);
     queue.pause(false);
     expect(started).toEqual(['a', 'b', 'c']);
+  });
+
+  it('more at once, from now on, without stopping those started', async () => {
+    const { queue, started, done } = held();
+    queue.restart(['a', 'b', 'c', 'd', 'e', 'f']);
+    queue.setAtOnce(4);
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    queue.setAtOnce(1);
+    await done('a');
+    await done('b');
+    await done('c');
+    expect(started).toEqual(['a', 'b', 'c', 'd']);
+    await done('d');
+    expect(started).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it.each<[string | undefined, boolean | undefined]>([
+    ['h2', true],
+    ['h3', true],
+    ['h3-29', true],
+    ['H2', true],
+    ['http/1.1', false],
+    ['http/1.0', false],
+    ['', undefined],
+    [undefined, undefined],
+    ['spdy/3', undefined],
+  ])('a connection spoken in %j carries many requests at once: %j', (protocol, multiplexed) => {
+    expect(multiplexedProtocol(protocol)).toBe(multiplexed);
+  });
+
+  it.each<[string, boolean | undefined, boolean, number, boolean]>([
+    [
+      'playing over HTTP/2: many at once, not held by the frame on screen',
+      true,
+      true,
+      MULTIPLEXED_AT_ONCE,
+      false,
+    ],
+    ['playing over HTTP/1.1: a few, held', false, true, AHEAD_AT_ONCE, true],
+    ['playing over a link not known: a few, held', undefined, true, AHEAD_AT_ONCE, true],
+    ['not playing over HTTP/2: a few, held', true, false, AHEAD_AT_ONCE, true],
+  ])('%s', (_n, multiplexed, playing, atOnce, holdForFrame) => {
+    expect(aheadPace({ multiplexed, playing })).toEqual({ atOnce, holdForFrame });
   });
 });

@@ -4,6 +4,49 @@
  */
 export const AHEAD_AT_ONCE = 4;
 
+/**
+ * Tiles fetched ahead at once while the forecast plays over a connection that carries many
+ * requests side by side (HTTP/2, HTTP/3): about what a slow link brings in one round trip
+ * (50 kB/s × 2 s of tiles of some 3 kB), so that the latency no longer sets the pace.
+ */
+export const MULTIPLEXED_AT_ONCE = 32;
+
+/**
+ * Whether a connection of this protocol (as `nextHopProtocol` names it) carries many requests at
+ * once; undefined when not known (a host that does not let the app see its timing).
+ */
+export function multiplexedProtocol(protocol: string | undefined): boolean | undefined {
+  if (!protocol) return undefined;
+  const p = protocol.toLowerCase();
+  if (p === 'h2' || p === 'h2c' || p === 'h3' || p.startsWith('h3-') || p === 'quic') return true;
+  if (p.startsWith('http/')) return false;
+  return undefined;
+}
+
+/** How the frames ahead are fetched: how many at once, and whether the frame on screen holds them. */
+export interface AheadPace {
+  atOnce: number;
+  /** The starts wait while the frame on screen loads, and the list restarts from it once in. */
+  holdForFrame: boolean;
+}
+
+/**
+ * While playing over a multiplexed connection, the frames ahead do not wait for the one on screen:
+ * they share no connection with it, and a played frame is on screen only two seconds, most of
+ * which a slow link spends on its tiles. Over HTTP/1.1 (six connections to a host) or an unknown
+ * link, a few at a time and held while the frame on screen loads, so that it keeps its connections.
+ */
+export function aheadPace({
+  multiplexed,
+  playing,
+}: {
+  multiplexed: boolean | undefined;
+  playing: boolean;
+}): AheadPace {
+  if (multiplexed === true && playing) return { atOnce: MULTIPLEXED_AT_ONCE, holdForFrame: false };
+  return { atOnce: AHEAD_AT_ONCE, holdForFrame: true };
+}
+
 /** The frames after `current` in the order playing shows them, wrapping to the first. */
 export function aheadOrder(current: number, count: number): number[] {
   const order: number[] = [];
@@ -49,8 +92,14 @@ export class AheadQueue {
   constructor(
     /** Whether the tile could be had: one that could not stops the rest until a restart. */
     private readonly fetchAhead: (url: string) => Promise<boolean>,
-    private readonly atOnce = AHEAD_AT_ONCE,
+    private atOnce = AHEAD_AT_ONCE,
   ) {}
+
+  /** How many may be fetched at once from now on; those already started go on. */
+  setAtOnce(atOnce: number): void {
+    this.atOnce = atOnce;
+    this.pump();
+  }
 
   restart(urls: readonly string[]): void {
     this.queue = [...new Set(urls)];

@@ -10,6 +10,7 @@ import * as L from 'leaflet';
 import { ColorSchemeService } from '../../services/platform/color-scheme.service';
 import { ConnectionCostService } from '../../services/platform/connection-cost.service';
 import { GeolocationService } from '../../services/platform/geolocation.service';
+import { LinkProtocolService } from '../../services/platform/link-protocol.service';
 import { FakeColorScheme } from '../../testing/fake-color-scheme';
 import { KeptStore, KeptStoreService } from '../../services/kept/kept-store.service';
 import { FakeGeolocation } from '../../testing/fake-geolocation';
@@ -18,6 +19,7 @@ import { FakeTimer } from '../../testing/fake-timer';
 import { REFRESH_TIMER } from '../../utils/kept-refresh';
 import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
+import { AHEAD_AT_ONCE, MULTIPLEXED_AT_ONCE } from './frames-ahead';
 import { KEPT_DESCRIPTION, PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
 import { provideTestI18n } from '../../testing/fake-language-settings';
@@ -49,6 +51,8 @@ describe('PrevisioPage and its layer description', () => {
   let kept: KeptStore;
   let refreshTimer: FakeTimer;
   let metered: boolean;
+  /** The protocol watches the page has open: the origin each watches and its listener. */
+  let protocolWatches: { origin: string; seen: (protocol: string) => void; open: boolean }[];
 
   const shown = (): string =>
     (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim() ??
@@ -85,8 +89,19 @@ describe('PrevisioPage and its layer description', () => {
           provide: ConnectionCostService,
           useValue: { metered: () => Promise.resolve(metered) },
         },
+        {
+          provide: LinkProtocolService,
+          useValue: {
+            watch: (origin: string, seen: (protocol: string) => void) => {
+              const watch = { origin, seen, open: true };
+              protocolWatches.push(watch);
+              return () => (watch.open = false);
+            },
+          },
+        },
       ],
     });
+    protocolWatches = [];
     kept = new KeptStore(new FakeTable(), new FakeTable());
     refreshTimer = new FakeTimer();
     metered = false;
@@ -189,6 +204,26 @@ describe('PrevisioPage and its layer description', () => {
     it('on Wi-Fi nothing is offered: the whole forecast comes anyway', async () => {
       await load();
       expect(save()).toBeNull();
+    });
+
+    it('while playing over a multiplexed connection to the tiles, many at once', async () => {
+      await load();
+      const atOnce = vi.spyOn(page.ahead, 'setAtOnce');
+      const pause = vi.spyOn(page.ahead, 'pause');
+      const open = protocolWatches.filter((w) => w.open);
+      expect(open.map((w) => w.origin)).toEqual(['http://wms.example']);
+      open[0]?.seen('h2');
+      page.play();
+      expect(atOnce).toHaveBeenLastCalledWith(MULTIPLEXED_AT_ONCE);
+      expect(pause).toHaveBeenLastCalledWith(false);
+      page.play(); // stopped: a few again
+      expect(atOnce).toHaveBeenLastCalledWith(AHEAD_AT_ONCE);
+      page.play();
+      open[0]?.seen('http/1.1');
+      expect(atOnce).toHaveBeenLastCalledWith(AHEAD_AT_ONCE);
+      page.play();
+      fixture.destroy();
+      expect(protocolWatches.filter((w) => w.open)).toEqual([]);
     });
   });
 

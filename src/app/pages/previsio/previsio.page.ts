@@ -23,6 +23,7 @@ import { ColorScheme, ColorSchemeService } from '../../services/platform/color-s
 import { ConnectionCostService } from '../../services/platform/connection-cost.service';
 import { ConnectivityService } from '../../services/platform/connectivity.service';
 import { GeolocationService } from '../../services/platform/geolocation.service';
+import { LinkProtocolService } from '../../services/platform/link-protocol.service';
 import { jsonBytes } from '../../services/kept/kept-budget';
 import { KeptStoreService } from '../../services/kept/kept-store.service';
 import { failureKind } from '../../services/api/retry-rules';
@@ -39,7 +40,14 @@ import {
   forecastStatus,
 } from './forecast-status';
 import { FrameLoading, FrameState } from './frame-loading';
-import { AheadQueue, aheadOrder, framesAhead } from './frames-ahead';
+import {
+  AheadPace,
+  aheadPace,
+  AheadQueue,
+  aheadOrder,
+  framesAhead,
+  multiplexedProtocol,
+} from './frames-ahead';
 import { aheadTileUrls, keptTileLayer } from './kept-tiles';
 import { FirstScreenService } from '../../start-up/first-screen';
 import { BASE_TILES_FRESH_MS, dropEarlyTiles, noteBaseTilesKept } from '../../start-up/early-tiles';
@@ -70,6 +78,10 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private readonly firstScreen = inject(FirstScreenService);
   private readonly connectivity = inject(ConnectivityService);
   private readonly connectionCost = inject(ConnectionCostService);
+  private readonly linkProtocol = inject(LinkProtocolService);
+  /** Whether the forecast's tiles come over a connection that carries many requests at once. */
+  private linkMultiplexed: boolean | undefined;
+  private stopProtocolWatch: (() => void) | undefined;
   /**
    * Whether the data used costs the driver: then only the frame either side is fetched
    * ahead until play is pressed or the forecast is saved. Taken as metered until known.
@@ -254,6 +266,8 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.stopListening?.();
     this.stopSchemeWatch?.();
     this.stopSchemeWatch = undefined;
+    this.stopProtocolWatch?.();
+    this.stopProtocolWatch = undefined;
     this.refresh.stop();
     this.timeline.stop();
     this.areaObserver?.disconnect();
@@ -493,9 +507,43 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
 
   play(): void {
     this.timeline.play();
-    if (this.aheadWanted) return;
     this.aheadWanted = true;
-    this.zone.runOutsideAngular(() => this.restartAhead());
+    this.zone.runOutsideAngular(() => this.applyPace());
+  }
+
+  /** How the frames ahead are fetched now: playing or not, and over what connection. */
+  private get pace(): AheadPace {
+    return aheadPace({
+      multiplexed: this.linkMultiplexed,
+      playing: this.timeline.nameIconRange === 'pause',
+    });
+  }
+
+  private applyPace(): void {
+    const pace = this.pace;
+    this.ahead.setAtOnce(pace.atOnce);
+    if (!pace.holdForFrame) this.ahead.pause(false);
+    this.restartAhead();
+  }
+
+  /** Learns from the forecast's first tiles whether their host multiplexes its connection. */
+  private watchLinkProtocol(): void {
+    this.stopProtocolWatch?.();
+    this.stopProtocolWatch = undefined;
+    const wms = this.layers[0]?.wms;
+    if (!wms) return;
+    let origin: string;
+    try {
+      origin = new URL(wms, location.href).origin;
+    } catch {
+      return;
+    }
+    this.stopProtocolWatch = this.linkProtocol.watch(origin, (protocol) => {
+      const multiplexed = multiplexedProtocol(protocol);
+      if (multiplexed === undefined || multiplexed === this.linkMultiplexed) return;
+      this.linkMultiplexed = multiplexed;
+      this.applyPace();
+    });
   }
 
   handlerInterval(): void {
@@ -522,6 +570,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         this.texts.t('previsio.layers'),
       );
       this.overlays = new OverlayCache(this.overlayMap);
+      this.watchLinkProtocol();
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState.show(this.overlays.visibleLayers);
       if (!this.aheadWatched) {
@@ -536,6 +585,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private aheadWatched = false;
 
   private onFrameState(state: FrameState): void {
+    if (!this.pace.holdForFrame) return;
     this.ahead.pause(state.loading);
     if (!state.loading && !this.aheadListed) this.restartAhead();
   }
@@ -548,7 +598,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     const map = this.map;
     const overlays = this.overlays;
     if (!map || !overlays) return;
-    if (this.frameLoadingState?.loading) {
+    if (this.pace.holdForFrame && this.frameLoadingState?.loading) {
       this.aheadListed = false;
       this.ahead.restart([]);
       return;

@@ -1,0 +1,135 @@
+// nginx with TLS and HTTP/2 in front of one service, as a deployment's balancer or CDN stands in
+// front of the instances: what a phone talks to. A throwaway self-signed certificate is made for
+// each start; the browser is told to take it (Playwright's `ignoreHTTPSErrors`).
+import { ChildProcess, execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface H2Front {
+  /** `https://127.0.0.1:PORT`, where the browser goes. */
+  origin: string;
+  port: number;
+  stop(): Promise<void>;
+}
+
+const isRoot = process.getuid?.() === 0;
+
+export function h2FrontConfig(dir: string, port: number, upstreamPort: number): string {
+  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes 1;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 1024; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream service {
+    server 127.0.0.1:${upstreamPort};
+    keepalive 32;
+  }
+  server {
+    listen 127.0.0.1:${port} ssl http2;
+    ssl_certificate ${dir}/cert.pem;
+    ssl_certificate_key ${dir}/key.pem;
+    # A map asks for dozens of tiles at once on one connection.
+    http2_max_concurrent_streams 256;
+    client_max_body_size 11m;
+    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_set_header X-Forwarded-Host $http_host;
+    proxy_request_buffering off;
+    proxy_read_timeout 330s;
+    location / {
+      proxy_pass http://service;
+    }
+  }
+}
+`;
+}
+
+function connects(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    socket.once('error', () => resolve(false));
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+  });
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** nginx on `port` (loopback), speaking HTTP/2 over TLS and passing everything to `upstreamPort`. */
+export async function startH2Front(port: number, upstreamPort: number): Promise<H2Front> {
+  if (await connects(port)) throw new Error(`127.0.0.1:${port} ja està en ús`);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-h2-'));
+  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
+    fs.mkdirSync(path.join(dir, sub));
+    if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
+  }
+  fs.chmodSync(dir, 0o755);
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  );
+  const conf = path.join(dir, 'nginx.conf');
+  fs.writeFileSync(conf, h2FrontConfig(dir, port, upstreamPort));
+  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const child: ChildProcess = spawn(
+    nginx,
+    ['-p', dir, '-c', conf, '-e', `${dir}/error.log`, '-g', 'daemon off;'],
+    { stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  let log = '';
+  child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null) resolve();
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGQUIT');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exited;
+      clearTimeout(timer);
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  for (let i = 0; !(await connects(port)); i++) {
+    if (child.exitCode !== null || i > 200) {
+      await stop();
+      throw new Error(`nginx (HTTP/2) no arrenca (apt-get install -y nginx openssl):\n${log}`);
+    }
+    await sleep(50);
+  }
+  return { origin: `https://127.0.0.1:${port}`, port, stop };
+}
