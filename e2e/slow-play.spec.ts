@@ -1,21 +1,49 @@
 import type { Page } from '@playwright/test';
 
-import { ALL_TILES_LOADED } from '../scripts/benches/common';
 import { type H2Front, startH2Front } from '../scripts/h2-front';
 import { startService } from '../scripts/reference-service';
 import { freePort } from '../server/testing/service-process';
 import { E2E_FORECAST_START } from './env';
 import { expect, test } from './fixtures';
 
-const TITLE = `(document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '')`;
+/**
+ * In the page, a function and not a string (the page's policy allows no eval): 'drawn' once every
+ * visible tile of every layer shown is drawn, 'passed' once the title is no longer `shown`
+ * (none: never), else false.
+ */
+function frameDrawn(shown: string | null): 'drawn' | 'passed' | false {
+  const title = document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '';
+  const layers = [
+    ...document.querySelectorAll('app-previsio .leaflet-tile-pane > .leaflet-layer'),
+  ].filter((l) => getComputedStyle(l).opacity !== '0');
+  const area = document.querySelector('app-previsio .previsio-map')?.getBoundingClientRect();
+  const drawn =
+    area !== undefined &&
+    layers.length >= 2 &&
+    layers.every((layer) => {
+      const visible = [...layer.querySelectorAll('img')].filter((img) => {
+        const r = img.getBoundingClientRect();
+        return (
+          r.right > area.left && r.left < area.right && r.bottom > area.top && r.top < area.bottom
+        );
+      });
+      return (
+        visible.length > 0 &&
+        visible.every((img) => img.complete && img.classList.contains('leaflet-tile-loaded'))
+      );
+    });
+  if (drawn) return 'drawn';
+  return shown !== null && title !== shown ? 'passed' : false;
+}
 
-/** Every frame of the view drawn, or playing moved past the one titled `title` first. */
-async function drawnInTurn(page: Page, title: string): Promise<boolean> {
-  const handle = await page.waitForFunction(
-    `${ALL_TILES_LOADED} ? 'drawn' : ${TITLE} !== ${JSON.stringify(title)} ? 'passed' : false`,
-    undefined,
-    { timeout: 30_000, polling: 20 },
+const titleShown = (page: Page) =>
+  page.evaluate(
+    () => document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '',
   );
+
+/** Whether the frame titled `title` is drawn before playing moves past it. */
+async function drawnInTurn(page: Page, title: string): Promise<boolean> {
+  const handle = await page.waitForFunction(frameDrawn, title, { timeout: 30_000, polling: 20 });
   return (await handle.jsonValue()) === 'drawn';
 }
 
@@ -38,7 +66,16 @@ test.afterAll(async () => {
 });
 test.use({ ignoreHTTPSErrors: true });
 
-test('on slow 3G, every frame of the second loop is drawn in its turn', async ({ page }) => {
+/**
+ * Frames of the first loop that may be shown before they are drawn: those played (two seconds
+ * each) before round trips of 2 s and the link's 50 kB/s could bring their tiles, with room for
+ * a loaded machine.
+ */
+const FIRST_LOOP_LATE = 5;
+
+test('on slow 3G, every frame of the second loop and most of the first are drawn in their turn', async ({
+  page,
+}) => {
   // Two loops of two seconds a frame, after a first frame that slow 3G brings in some 20 s.
   test.setTimeout(240_000);
   const cdp = await page.context().newCDPSession(page);
@@ -58,24 +95,37 @@ test('on slow 3G, every frame of the second loop is drawn in its turn', async ({
   });
 
   await page.goto(`${front?.origin}/tabs/previsio`);
-  await page.waitForFunction(ALL_TILES_LOADED, undefined, { timeout: 90_000, polling: 50 });
-  const frames = await page.evaluate<number>(
-    `Number(document.querySelector('app-previsio ion-range')?.max ?? 0) + 1`,
-  );
+  await page.waitForFunction(frameDrawn, null, { timeout: 90_000, polling: 50 });
+  const frames = await page.evaluate(() => {
+    const range = document.querySelector<HTMLElement & { max: number }>('app-previsio ion-range');
+    return Number(range?.max ?? 0) + 1;
+  });
   expect(frames).toBeGreaterThan(8);
-  let title = await page.evaluate<string>(TITLE);
+  let title = await titleShown(page);
   await page.getByRole('button', { name: 'Reprodueix' }).click();
-  const missed: string[] = [];
+  const missedFirst: number[] = [];
+  const missedSecond: number[] = [];
   for (let shown = 1; shown <= 2 * frames; shown++) {
-    await page.waitForFunction(`${TITLE} !== ${JSON.stringify(title)}`, undefined, {
-      timeout: 30_000,
-      polling: 20,
-    });
-    title = await page.evaluate<string>(TITLE);
+    await page.waitForFunction(
+      (before) =>
+        (document.querySelector('app-previsio .previsio-title')?.textContent?.trim() ?? '') !==
+        before,
+      title,
+      { timeout: 30_000, polling: 20 },
+    );
+    title = await titleShown(page);
     const drawn = await drawnInTurn(page, title);
-    if (shown > frames && !drawn) missed.push(title);
+    if (!drawn) (shown > frames ? missedSecond : missedFirst).push(shown);
   }
   await page.getByRole('button', { name: 'Atura' }).click();
+  test.info().annotations.push({
+    type: 'shown before drawn',
+    description: `first loop: ${missedFirst.join(' ') || 'none'}; second: ${missedSecond.join(' ') || 'none'} (of ${frames})`,
+  });
   expect(protocols, 'the tiles came over HTTP/2').toEqual(new Set(['h2']));
-  expect(missed, 'frames of the second loop shown before they were drawn').toEqual([]);
+  expect(missedSecond, 'frames of the second loop shown before they were drawn').toEqual([]);
+  expect(
+    missedFirst.filter((shown) => shown > FIRST_LOOP_LATE),
+    'frames of the first loop, after the first few, shown before they were drawn',
+  ).toEqual([]);
 });

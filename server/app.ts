@@ -199,6 +199,9 @@ export async function buildApp(
         const origin = req.headers.origin;
         if (origin !== undefined && !isAppOrigin(origin, req, config))
           return reply.code(403).send({ error: 'Origen no permès' });
+        // The app's web view reads which protocol its tiles came over, to pace what it fetches
+        // ahead; a browser hides that from another origin without this.
+        if (origin !== undefined) void reply.header('Timing-Allow-Origin', origin);
       });
       await api.register(cors, {
         delegator: (req, done) =>

@@ -111,6 +111,18 @@ describe('only the app origins may call the API', () => {
     expect(res.headers['access-control-expose-headers']).toBe('Retry-After');
   });
 
+  it.each([
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+    [undefined, undefined],
+  ])('lets a page at %s see the timing of a tile it fetched: %s', async (origin, allowed) => {
+    const res = await s.app.inject({
+      url: '/api/wms?service=WMS&request=GetCapabilities',
+      headers: origin ? { origin } : {},
+    });
+    expect(res.headers['timing-allow-origin']).toBe(allowed);
+  });
+
   it.each(foreign)('refuses a token to a page at %s', async (origin) => {
     const res = await s.app.inject({ url: '/api/get_token', headers: { origin } });
     expect(res.statusCode).toBe(403);
