@@ -86,3 +86,20 @@ test.describe("the base map's tiles at start", () => {
     takeFailedRequests(consoleWatch);
   });
 });
+
+test.describe("the note that the base map's tiles are kept", () => {
+  test('is not written by a first start whose tiles could not be had', async ({
+    page,
+    consoleWatch,
+  }) => {
+    await page.route(BASE_TILE, (route) => route.abort('internetdisconnected'));
+    await page.goto('/');
+    await expect(page.locator('app-previsio .previsio-map-ready')).toBeVisible();
+    await page.waitForTimeout(300);
+    const notes = await page.evaluate(() =>
+      Object.keys(localStorage).filter((k) => k.startsWith('neu.baseTilesKept:')),
+    );
+    expect(notes).toEqual([]);
+    takeFailedRequests(consoleWatch);
+  });
+});

@@ -314,16 +314,22 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       // Each look's tiles have their own addresses, so the phone keeps them apart, and offline
       // draws the kept tiles of the look on screen.
       const baseUrl = baseLayerUrlFor(environment, this.colorScheme.current());
-      this.baseLayer = keptTileLayer(
+      // A tile neither fetched nor kept: the next start must ask for the tiles early again.
+      let tileMissing = false;
+      const missing = () => (tileMissing = true);
+      const baseLayer = keptTileLayer(
         baseUrl,
         { tileSize: 256, minZoom: 4, maxZoom: 18 },
         { source: this.tileStore, freshSince: () => Date.now() - BASE_TILES_FRESH_MS },
-      )
+      );
+      this.baseLayer = baseLayer
+        .on('tileerror', missing)
         // The start-up preview of the territory stays under the map until its first tiles are in.
         .once('load', () => {
           map.getContainer().classList.add('previsio-map-ready');
           this.firstScreen.markAsDrawn();
-          noteBaseTilesKept(baseUrl);
+          baseLayer.off('tileerror', missing);
+          if (!tileMissing) noteBaseTilesKept(baseUrl);
           dropEarlyTiles();
         })
         .addTo(map);
