@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { precompress } from './precompress';
 import { injectPolicy } from './page-policy';
+import { addBootLabels } from './start-up/boot-labels';
 import { addEarlyTiles } from './start-up/early-tiles';
 import { preloadStart } from './start-up/preload-start';
 
@@ -33,6 +34,7 @@ try {
     console.log(`Precàrrega de la pantalla inicial: ${started.preloads} fitxers`);
   }
   html = addEarlyTiles(html, environment);
+  html = addBootLabels(html);
   html = injectPolicy(html, environment);
 } catch (err) {
   console.error(`${where}: ${err instanceof Error ? err.message : String(err)}`);

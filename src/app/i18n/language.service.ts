@@ -1,8 +1,11 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 
-import { isLanguage, Language, languageForPhone } from './languages';
-
-const CHOSEN_KEY = 'neu-language';
+import {
+  CHOSEN_LANGUAGE_KEY as CHOSEN_KEY,
+  isLanguage,
+  Language,
+  languageForPhone,
+} from './languages';
 
 /** The phone's preferred languages and the one kept setting, behind a token for tests. */
 export abstract class LanguageSettings {

@@ -3,6 +3,9 @@ export const LANGUAGES = ['ca', 'oc-aranes', 'es', 'en'] as const;
 export type Language = (typeof LANGUAGES)[number];
 export const DEFAULT_LANGUAGE: Language = 'ca';
 
+/** Where the web view keeps the language chosen on the information screen. */
+export const CHOSEN_LANGUAGE_KEY = 'neu-language';
+
 export function isLanguage(value: unknown): value is Language {
   return typeof value === 'string' && (LANGUAGES as readonly string[]).includes(value);
 }
