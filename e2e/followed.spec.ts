@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
 
 import { seriousViolations } from './axe';
+import { DEVICE_KEYS, type DeviceKeys } from './device-keys';
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
@@ -64,23 +65,12 @@ async function signalBack(page: Page): Promise<void> {
  * A stand-in for the browser's PushManager and its service worker, granting at once with a
  * device's keys (Chromium's own refuses in a test's private window).
  */
-function pushStandIn(): void {
-  const bytes = (n: number, first?: number) => {
-    const b = new Uint8Array(n).map((_, i) => (i * 37 + 11) % 256);
-    if (first !== undefined) b[0] = first;
-    return b.buffer;
-  };
-  const b64 = (buf: ArrayBuffer) =>
-    btoa(String.fromCharCode(...new Uint8Array(buf)))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_')
-      .replace(/=+$/, '');
+function pushStandIn(keys: DeviceKeys): void {
   let current: object | null = null;
   const pushManager = {
     getSubscription: async () => current,
     subscribe: async (options: { applicationServerKey: ArrayBuffer }) => {
       const endpoint = 'https://fcm.googleapis.com/fcm/send/e2e-device';
-      const keys = { p256dh: b64(bytes(65, 4)), auth: b64(bytes(16)) };
       current = {
         endpoint,
         options,
@@ -103,7 +93,7 @@ function pushStandIn(): void {
 test.describe('followed comarques', () => {
   test.use({ geolocation: VIELHA, permissions: ['geolocation'] });
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(pushStandIn);
+    await page.addInitScript(pushStandIn, DEVICE_KEYS);
   });
 
   test('the comarca shown and a road in it are followed, listed above the cards, and shown on a tap', async ({
@@ -278,7 +268,7 @@ test.describe('followed comarques', () => {
 test.describe('followed comarques in the dark theme', () => {
   test.use({ geolocation: VIELHA, permissions: ['geolocation'], colorScheme: 'dark' });
   test.beforeEach(async ({ page }) => {
-    await page.addInitScript(pushStandIn);
+    await page.addInitScript(pushStandIn, DEVICE_KEYS);
   });
 
   test('the list, the current comarca and the rise mark stay readable', async ({ page }) => {

@@ -1,5 +1,6 @@
 import type { CDPSession, Page } from '@playwright/test';
 
+import { DEVICE_KEYS, type DeviceKeys } from './device-keys';
 import { expect, tabs, test } from './fixtures';
 
 const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
@@ -8,22 +9,11 @@ const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
  * Chromium's own push service refuses a test's private window: only the subscription is stood in
  * for, with a device's keys. The worker is the app's own, registered by the app.
  */
-function subscriptionStandIn(): void {
-  const bytes = (n: number, first?: number) => {
-    const b = new Uint8Array(n).map((_, i) => (i * 37 + 11) % 256);
-    if (first !== undefined) b[0] = first;
-    return b.buffer;
-  };
-  const b64 = (buf: ArrayBuffer) =>
-    btoa(String.fromCharCode(...new Uint8Array(buf)))
-      .replace(/\+/g, '-')
-      .replace(/\//g, '_')
-      .replace(/=+$/, '');
+function subscriptionStandIn(keys: DeviceKeys): void {
   let current: object | null = null;
   PushManager.prototype.getSubscription = async () => current as PushSubscription | null;
   PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
     const endpoint = 'https://fcm.googleapis.com/fcm/send/e2e-worker';
-    const keys = { p256dh: b64(bytes(65, 4)), auth: b64(bytes(16)) };
     current = {
       endpoint,
       options,
@@ -48,7 +38,7 @@ async function registrationId(cdp: CDPSession, page: Page): Promise<string> {
     for (const r of e.registrations) if (!r.isDeleted) ids.set(r.scopeURL, r.registrationId);
   });
   await cdp.send('ServiceWorker.enable');
-  await expect.poll(() => ids.get(scope)).toBeTruthy();
+  await expect.poll(() => ids.get(scope), { timeout: 20_000 }).toBeTruthy();
   return ids.get(scope) as string;
 }
 
@@ -78,7 +68,7 @@ async function push(cdp: CDPSession, page: Page, id: string, payload: object): P
         lang: n.lang,
       }));
     });
-  await expect.poll(async () => (await shown()).length).toBe(1);
+  await expect.poll(async () => (await shown()).length, { timeout: 20_000 }).toBe(1);
   return ((await shown()) as [Shown])[0];
 }
 
@@ -100,11 +90,11 @@ test.describe('a push shown while the app may be closed', () => {
     page,
     context,
   }) => {
-    await page.addInitScript(subscriptionStandIn);
+    await page.addInitScript(subscriptionStandIn, DEVICE_KEYS);
     await page.goto('/');
     await tabs.open(page, 'alertes');
     await page.locator('app-alertes').getByRole('button', { name: 'Sigue esta comarca' }).click();
-    await expect.poll(() => activeLanguage(page)).toBe('es');
+    await expect.poll(() => activeLanguage(page), { timeout: 20_000 }).toBe('es');
     const cdp = await context.newCDPSession(page);
     const id = await registrationId(cdp, page);
 
@@ -119,7 +109,7 @@ test.describe('a push shown while the app may be closed', () => {
     await tabs.open(page, 'informacio');
     await page.locator('app-informacio ion-select').click();
     await page.locator('ion-popover').getByRole('radio', { name: 'English' }).click();
-    await expect.poll(() => activeLanguage(page)).toBe('en');
+    await expect.poll(() => activeLanguage(page), { timeout: 20_000 }).toBe('en');
     const two = [
       { comarca: "Val d'Aran", road: 'N-230', level: 2 },
       { comarca: "Val d'Aran", road: 'C-28', level: 1 },

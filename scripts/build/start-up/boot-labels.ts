@@ -9,7 +9,7 @@ import {
   DEFAULT_LANGUAGE,
   type Language,
 } from '../../../src/app/i18n/languages';
-import { scriptHash } from './start-loader';
+import { insertAfterDrawing } from './start-loader';
 
 const CATALOGUES: Record<Language, typeof ca> = { ca, 'oc-aranes': aranes, es, en };
 
@@ -65,14 +65,5 @@ export function bootLabelsScript(): string {
 /** Puts the script right after the start-up drawing of a built index.html, its hash in the policy. */
 export function addBootLabels(html: string): string {
   const body = bootLabelsScript();
-  const shell = html.indexOf('class="boot-shell"');
-  const at = shell < 0 ? -1 : html.indexOf('<script', shell);
-  if (at < 0) throw new Error("index.html no té el dibuix d'arrencada seguit dels scripts");
-  const policy =
-    /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src [^;"]*)/.exec(html);
-  if (!policy?.[1]) throw new Error("index.html no té la política d'Angular amb script-src");
-  return (html.slice(0, at) + `<script>${body}</script>` + html.slice(at)).replace(
-    policy[1],
-    () => `${policy[1]} ${scriptHash(body)}`,
-  );
+  return insertAfterDrawing(html, body);
 }

@@ -9,7 +9,7 @@ import {
   EARLY_TILE_TIMEOUT_MS,
   EARLY_TILES_GLOBAL,
 } from '../../../src/app/start-up/early-tiles';
-import { scriptHash } from './start-loader';
+import { insertAfterDrawing } from './start-loader';
 
 /**
  * What the forecast screen keeps of the content area for its map (`previsio.page.scss`): the
@@ -91,14 +91,5 @@ export function addEarlyTiles(html: string, env: Environment): string {
     { light: template(env.mapTileStyles.light), dark: template(env.mapTileStyles.dark) },
     host,
   );
-  const shell = html.indexOf('class="boot-shell"');
-  const at = shell < 0 ? -1 : html.indexOf('<script', shell);
-  if (at < 0) throw new Error("index.html no té el dibuix d'arrencada seguit dels scripts");
-  const policy =
-    /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src [^;"]*)/.exec(html);
-  if (!policy?.[1]) throw new Error("index.html no té la política d'Angular amb script-src");
-  return (html.slice(0, at) + `<script>${body}</script>` + html.slice(at)).replace(
-    policy[1],
-    () => `${policy[1]} ${scriptHash(body)}`,
-  );
+  return insertAfterDrawing(html, body);
 }

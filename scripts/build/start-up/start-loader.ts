@@ -10,6 +10,23 @@ export function scriptHash(body: string): string {
 }
 
 /**
+ * Puts an inline script into a built index.html right after the start-up drawing (before the
+ * first script that follows it), and its hash into the policy Angular wrote.
+ */
+export function insertAfterDrawing(html: string, body: string): string {
+  const shell = html.indexOf('class="boot-shell"');
+  const at = shell < 0 ? -1 : html.indexOf('<script', shell);
+  if (at < 0) throw new Error("index.html no té el dibuix d'arrencada seguit dels scripts");
+  const policy =
+    /(<meta http-equiv="Content-Security-Policy" content="[^"]*script-src [^;"]*)/.exec(html);
+  if (!policy?.[1]) throw new Error("index.html no té la política d'Angular amb script-src");
+  return (html.slice(0, at) + `<script>${body}</script>` + html.slice(at)).replace(
+    policy[1],
+    () => `${policy[1]} ${scriptHash(body)}`,
+  );
+}
+
+/**
  * The loader that replaces Angular's: the same scripts, then the start screen's chunks as module
  * preloads, requested at once. Waiting for the start-up preview to paint first held the app back
  * by the preview's round trip, while the base map's tiles, asked for beside it, already share the
