@@ -4,8 +4,10 @@ import {
   AheadQueue,
   aheadOrder,
   framesAhead,
+  framesUntilShown,
   MULTIPLEXED_AT_ONCE,
   multiplexedProtocol,
+  PLAYING_AT_ONCE,
 } from './frames-ahead';
 
 describe('frames fetched ahead', () => {
@@ -120,6 +122,17 @@ describe('frames fetched ahead', () => {
     expect(multiplexedProtocol(protocol)).toBe(multiplexed);
   });
 
+  it.each([
+    [3, 3, 5, 0],
+    [4, 3, 5, 1],
+    [0, 3, 5, 2],
+    [2, 3, 5, 4],
+    [0, 0, 1, 0],
+    [2, 0, 0, 0],
+  ])('frame %i, with frame %i of %i on screen, is shown %i frames later', (f, at, n, later) => {
+    expect(framesUntilShown(f, at, n)).toBe(later);
+  });
+
   it.each<[string, boolean | undefined, boolean, number, boolean]>([
     [
       'playing over HTTP/2: many at once, not held by the frame on screen',
@@ -128,8 +141,15 @@ describe('frames fetched ahead', () => {
       MULTIPLEXED_AT_ONCE,
       false,
     ],
-    ['playing over HTTP/1.1: a few, held', false, true, AHEAD_AT_ONCE, true],
-    ['playing over a link not known: a few, held', undefined, true, AHEAD_AT_ONCE, true],
+    [
+      'playing over HTTP/1.1: enough for every connection, the store ranks them',
+      false,
+      true,
+      PLAYING_AT_ONCE,
+      false,
+    ],
+    ['playing over a link not known: as over HTTP/1.1', undefined, true, PLAYING_AT_ONCE, false],
+    ['not playing over HTTP/1.1: a few, held', false, false, AHEAD_AT_ONCE, true],
     ['not playing over HTTP/2: a few, held', true, false, AHEAD_AT_ONCE, true],
   ])('%s', (_n, multiplexed, playing, atOnce, holdForFrame) => {
     expect(aheadPace({ multiplexed, playing })).toEqual({ atOnce, holdForFrame });

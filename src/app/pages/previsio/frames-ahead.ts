@@ -23,6 +23,13 @@ export function multiplexedProtocol(protocol: string | undefined): boolean | und
   return undefined;
 }
 
+/**
+ * Tiles fetched ahead at once while the forecast plays over a connection of one request at a
+ * time (HTTP/1.1) or not known: twice what the tile store hands the browser for a host, so that
+ * none of its connections waits for the next; the store puts the frame on screen first.
+ */
+export const PLAYING_AT_ONCE = 12;
+
 /** How the frames ahead are fetched: how many at once, and whether the frame on screen holds them. */
 export interface AheadPace {
   atOnce: number;
@@ -31,10 +38,11 @@ export interface AheadPace {
 }
 
 /**
- * While playing over a multiplexed connection, the frames ahead do not wait for the one on screen:
- * they share no connection with it, and a played frame is on screen only two seconds, most of
- * which a slow link spends on its tiles. Over HTTP/1.1 (six connections to a host) or an unknown
- * link, a few at a time and held while the frame on screen loads, so that it keeps its connections.
+ * While playing, the frames ahead do not wait for the one on screen: a played frame is on screen
+ * only two seconds, most of which a slow link spends on its tiles. Over a multiplexed connection
+ * they share no connection with it; over HTTP/1.1 (six connections to a host) or an unknown link,
+ * the tile store's queue for the host hands the frame on screen its requests first. Before play,
+ * a few at a time, held while the frame on screen loads.
  */
 export function aheadPace({
   multiplexed,
@@ -44,6 +52,7 @@ export function aheadPace({
   playing: boolean;
 }): AheadPace {
   if (multiplexed === true && playing) return { atOnce: MULTIPLEXED_AT_ONCE, holdForFrame: false };
+  if (playing) return { atOnce: PLAYING_AT_ONCE, holdForFrame: false };
   return { atOnce: AHEAD_AT_ONCE, holdForFrame: true };
 }
 
@@ -52,6 +61,15 @@ export function aheadOrder(current: number, count: number): number[] {
   const order: number[] = [];
   for (let i = 1; i < count; i++) order.push((current + i) % count);
   return order;
+}
+
+/**
+ * How many frames after `current` playing shows `frame`: 0 for the frame on screen, `count - 1`
+ * for the one just left, which is shown again last.
+ */
+export function framesUntilShown(frame: number, current: number, count: number): number {
+  if (count <= 0) return 0;
+  return (((frame - current) % count) + count) % count;
 }
 
 /**
@@ -90,7 +108,10 @@ export class AheadQueue {
   fetched = 0;
 
   constructor(
-    /** Whether the tile could be had: one that could not stops the rest until a restart. */
+    /**
+     * Whether the network still answers: a tile that could not be had without any sign of it
+     * stops the rest until a restart.
+     */
     private readonly fetchAhead: (url: string) => Promise<boolean>,
     private atOnce = AHEAD_AT_ONCE,
   ) {}

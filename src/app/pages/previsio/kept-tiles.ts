@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 
 import type { LayerEntry } from '../../services/api/api-conection.service';
+import { timedOut } from '../../services/kept/tile-store.service';
 
 /** What a kept tile layer needs: a tile's picture from the store or the network. */
 export interface TileSource {
@@ -24,7 +25,9 @@ interface TileInternals {
  * Leaflet's own tile image, but its picture comes through the tile store, so that what was
  * seen is kept and can be drawn without signal. The tile's address stays on the element
  * (`data-tile-url`). When the store has nothing and the fetch fails (a host that does not allow
- * the app to fetch it, no network), the image loads the address itself, as it always has.
+ * the app to fetch it, no network), the image loads the address itself, as it always has; but
+ * not after requests that ran out of time: the store has asked again already, and one more
+ * request from the image would be kept nowhere.
  */
 function createKeptTile(
   layer: L.GridLayer & { getTileUrl(coords: L.Coords): string },
@@ -58,8 +61,11 @@ function createKeptTile(
       tile.addEventListener('error', release, { once: true });
       tile.src = address;
     },
-    () => {
-      if (!dropped()) tile.src = url;
+    (err: unknown) => {
+      if (dropped()) return;
+      if (timedOut(err))
+        internals._tileOnError(done as TileCallback, tile, new Error(`tile timed out: ${url}`));
+      else tile.src = url;
     },
   );
   return tile;
@@ -157,4 +163,16 @@ export function aheadTileUrls(
       for (const c of coords) urls.push(frameTileUrl(overlay, pngFile, c));
     }
   return urls;
+}
+
+/** The frame of each of the view's tiles, for every frame of the overlays shown. */
+export function tileFrames(
+  map: L.Map,
+  shown: readonly [LayerEntry, L.TileLayer.WMS][],
+  count: number,
+): Map<string, number> {
+  const frames = new Map<string, number>();
+  for (let frame = 0; frame < count; frame++)
+    for (const url of aheadTileUrls(map, shown, [frame])) frames.set(url, frame);
+  return frames;
 }

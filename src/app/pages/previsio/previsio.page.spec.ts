@@ -19,7 +19,8 @@ import { FakeTimer } from '../../testing/fake-timer';
 import { REFRESH_TIMER } from '../../utils/kept-refresh';
 import { FakeResizeObserver } from '../../testing/fake-resize-observer';
 import { settle } from '../../testing/settle';
-import { AHEAD_AT_ONCE, MULTIPLEXED_AT_ONCE } from './frames-ahead';
+import { TileStoreService } from '../../services/kept/tile-store.service';
+import { AHEAD_AT_ONCE, MULTIPLEXED_AT_ONCE, PLAYING_AT_ONCE } from './frames-ahead';
 import { KEPT_DESCRIPTION, PrevisioPage } from './previsio.page';
 import { PrevisioPageModule } from './previsio.module';
 import { provideTestI18n } from '../../testing/fake-language-settings';
@@ -209,6 +210,7 @@ describe('PrevisioPage and its layer description', () => {
     it('while playing over a multiplexed connection to the tiles, many at once', async () => {
       await load();
       const atOnce = vi.spyOn(page.ahead, 'setAtOnce');
+      const hostMultiplexed = vi.spyOn(TestBed.inject(TileStoreService), 'setMultiplexed');
       const pause = vi.spyOn(page.ahead, 'pause');
       const open = protocolWatches.filter((w) => w.open);
       expect(open.map((w) => w.origin)).toEqual(['http://wms.example']);
@@ -220,7 +222,12 @@ describe('PrevisioPage and its layer description', () => {
       expect(atOnce).toHaveBeenLastCalledWith(AHEAD_AT_ONCE);
       page.play();
       open[0]?.seen('http/1.1');
-      expect(atOnce).toHaveBeenLastCalledWith(AHEAD_AT_ONCE);
+      // The tile store's queue for the host ranks them: enough for its every connection.
+      expect(atOnce).toHaveBeenLastCalledWith(PLAYING_AT_ONCE);
+      expect(hostMultiplexed.mock.calls).toEqual([
+        ['http://wms.example', true],
+        ['http://wms.example', false],
+      ]);
       page.play();
       fixture.destroy();
       expect(protocolWatches.filter((w) => w.open)).toEqual([]);

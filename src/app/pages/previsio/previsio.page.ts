@@ -46,9 +46,10 @@ import {
   AheadQueue,
   aheadOrder,
   framesAhead,
+  framesUntilShown,
   multiplexedProtocol,
 } from './frames-ahead';
-import { aheadTileUrls, keptTileLayer } from './kept-tiles';
+import { aheadTileUrls, keptTileLayer, tileFrames } from './kept-tiles';
 import { FirstScreenService } from '../../start-up/first-screen';
 import { BASE_TILES_FRESH_MS, dropEarlyTiles, noteBaseTilesKept } from '../../start-up/early-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
@@ -131,6 +132,21 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   private overlayMap: LeafletOverlayMap | undefined;
   /** The other frames of the view, fetched into the store once the frame on screen is in. */
   readonly ahead = new AheadQueue((url) => this.tileStore.fetchAhead(url, this.descriptionAt));
+  /** The frame of each tile of the view, as last listed, to rank the requests waiting. */
+  private tileFrames = new Map<string, number>();
+  /**
+   * The frame the requests waiting are ranked from: the one on screen, but while playing the one
+   * the frames ahead were listed from. A link too slow for each frame in its turn then brings
+   * whole frames in playing order, each drawn by the next loop, rather than part of every frame
+   * as it passes, none of them whole.
+   */
+  private rankFrom = 0;
+  /** How many frames after `rankFrom` a tile's frame is shown; 0 for any other tile. */
+  private readonly tileRank = (url: string): number => {
+    const frame = this.tileFrames.get(url);
+    if (frame === undefined) return 0;
+    return framesUntilShown(frame, this.rankFrom, this.timeline.labels.length);
+  };
   /** Whether the frames ahead of the view on screen have been listed since it last changed. */
   private aheadListed = false;
   /** Loading and failure of the tiles of the frame on screen. */
@@ -270,6 +286,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.stopProtocolWatch = undefined;
     this.refresh.stop();
     this.timeline.stop();
+    this.tileStore.setRank(() => 0);
     this.areaObserver?.disconnect();
     this.areaObserver = undefined;
     // Takes the map's layers, controls and their document listeners with it.
@@ -548,6 +565,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
       const multiplexed = multiplexedProtocol(protocol);
       if (multiplexed === undefined || multiplexed === this.linkMultiplexed) return;
       this.linkMultiplexed = multiplexed;
+      this.tileStore.setMultiplexed(origin, multiplexed);
       this.applyPace();
     });
   }
@@ -576,6 +594,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
         this.texts.t('previsio.layers'),
       );
       this.overlays = new OverlayCache(this.overlayMap);
+      this.tileStore.setRank(this.tileRank);
       this.watchLinkProtocol();
       this.overlays.initLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState.show(this.overlays.visibleLayers);
@@ -615,6 +634,9 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     const count = this.timeline.labels.length;
     const all = aheadTileUrls(map, shown, aheadOrder(position, count));
     this.forecastTiles = all.length;
+    this.tileFrames = tileFrames(map, shown, count);
+    this.rankFrom = position;
+    this.tileStore.reorder();
     const frames = framesAhead(position, count, {
       metered: this.metered,
       wanted: this.aheadWanted,
@@ -630,6 +652,11 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     this.zone.runOutsideAngular(() => {
       overlays.updateLayers(this.layers, this.timeline.positionOfSlider);
       this.frameLoadingState?.show(overlays.visibleLayers);
+      // Another frame chosen by hand: its tiles go first, those of the frame left go last.
+      if (this.timeline.nameIconRange !== 'pause') {
+        this.rankFrom = this.timeline.positionOfSlider;
+        this.tileStore.reorder();
+      }
     });
   }
 

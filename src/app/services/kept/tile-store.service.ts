@@ -1,11 +1,21 @@
 import { Injectable, inject } from '@angular/core';
+import PQueue from 'p-queue';
 
 import { takeEarlyTile } from '../../start-up/early-tiles';
 import type { Kept } from './kept-store.service';
 import { KeptStoreService } from './kept-store.service';
 
-/** Fetches one tile; rejects on a network failure, a time-out or an answer other than 2xx. */
-export type TileFetch = (url: string, ahead: boolean) => Promise<Blob>;
+/**
+ * Fetches one tile; rejects on a network failure, an answer other than 2xx, or once `signal`
+ * aborts (the request's time is up).
+ */
+export type TileFetch = (url: string, ahead: boolean, signal?: AbortSignal) => Promise<Blob>;
+
+/**
+ * How far a tile is from being needed: 0 for the frame on screen (and any tile the caller does
+ * not know), more for the frames shown later. The nearest is handed to the browser first.
+ */
+export type TileRank = (url: string) => number;
 
 /** What the tile store needs of the kept store. */
 export interface TileKeeping {
@@ -20,8 +30,26 @@ interface KeptTile {
   bytes: ArrayBuffer;
 }
 
-/** A tile that gives no answer in this time is given up, and the kept one shown if any. */
+/**
+ * A request for a tile that gives no answer in this time is given up, and the kept one shown if
+ * any. Counted from when the request is handed to the browser, not while it waits its turn here.
+ */
 export const TILE_TIMEOUT_MS = 20_000;
+/** Times a tile is asked for before it is given up when each request runs out of time. */
+export const TILE_TRIES = 2;
+/**
+ * Requests handed to the browser at once for a host that carries one request per connection
+ * (HTTP/1.1, or not known yet): the six connections a browser opens to it. The rest wait here,
+ * where the nearest frame goes first and the time-out does not run yet.
+ */
+export const HOST_AT_ONCE = 6;
+
+/** Whether a failure is a request that ran out of time (not a refusal or no network). */
+export function timedOut(err: unknown): boolean {
+  return (
+    typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'TimeoutError'
+  );
+}
 /**
  * A tile kept from before is drawn when the network has not answered in this time; the request
  * goes on and keeps what it brings for the next time. A tile drawn late is no use to a frame
@@ -43,6 +71,15 @@ const tileKey = (url: string) => `tile:${url}`;
  */
 export class TileStore {
   private readonly inFlight = new Map<string, Promise<Blob>>();
+  /** One queue of requests per host (its origin). */
+  private readonly hosts = new Map<string, PQueue>();
+  private readonly multiplexedHosts = new Set<string>();
+  /** Requests waiting their turn, by tile, to move them when the frame on screen changes. */
+  private readonly waiting = new Map<string, { queue: PQueue; id: string }>();
+  private rank: TileRank = () => 0;
+  private nextId = 0;
+  /** Tiles answered in this run, to tell a slow request from a network that answers nothing. */
+  private answers = 0;
   private fetchedBytes = 0;
   private fetchedTiles = 0;
 
@@ -56,6 +93,28 @@ export class TileStore {
     private readonly fetchTile: TileFetch,
     private readonly delay: Delay = browserDelay,
   ) {}
+
+  /** How the waiting requests are ordered from now on; `reorder` applies it to those waiting. */
+  setRank(rank: TileRank): void {
+    this.rank = rank;
+    this.reorder();
+  }
+
+  /** The frame on screen changed: the waiting requests are ordered by the rank again. */
+  reorder(): void {
+    for (const [url, { queue, id }] of this.waiting) queue.setPriority(id, -this.rank(url));
+  }
+
+  /**
+   * Whether the host at `origin` carries many requests at once on one connection (HTTP/2, /3):
+   * then every request is handed to the browser at once.
+   */
+  setMultiplexed(origin: string, multiplexed: boolean): void {
+    if (multiplexed) this.multiplexedHosts.add(origin);
+    else this.multiplexedHosts.delete(origin);
+    const queue = this.hosts.get(origin);
+    if (queue) queue.concurrency = multiplexed ? Infinity : HOST_AT_ONCE;
+  }
 
   async load(url: string, freshSince: number): Promise<Blob> {
     const fresh = await this.fresh(url, freshSince);
@@ -78,15 +137,17 @@ export class TileStore {
   }
 
   /**
-   * Fetches a tile into the store unless it is kept fresh already; never fails, but says
-   * whether the tile is now kept fresh.
+   * Fetches a tile into the store unless it is kept fresh already; never fails, but says whether
+   * the network still answers: false when the tile could not be had and, for a request that ran
+   * out of time, no other tile was answered meanwhile either.
    */
   async fetchAhead(url: string, freshSince: number): Promise<boolean> {
     const at = await this.kept.savedAt(tileKey(url)).catch(() => undefined);
     if (at !== undefined && at >= freshSince) return true;
+    const answersBefore = this.answers;
     return this.fetchAndKeep(url, true).then(
       () => true,
-      () => false,
+      (err: unknown) => timedOut(err) && this.answers > answersBefore,
     );
   }
 
@@ -108,7 +169,7 @@ export class TileStore {
   private fetchAndKeep(url: string, ahead: boolean): Promise<Blob> {
     let request = this.inFlight.get(url);
     if (!request) {
-      request = this.fetchTile(url, ahead).then(async (blob) => {
+      request = this.queued(url, ahead).then(async (blob) => {
         const bytes = await blob.arrayBuffer();
         this.fetchedBytes += bytes.byteLength;
         this.fetchedTiles++;
@@ -123,13 +184,67 @@ export class TileStore {
     }
     return request;
   }
+
+  /** The tile's request in its host's queue, asked again while each try runs out of time. */
+  private async queued(url: string, ahead: boolean): Promise<Blob> {
+    const origin = originOf(url);
+    let queue = this.hosts.get(origin);
+    if (!queue) {
+      queue = new PQueue({
+        concurrency: this.multiplexedHosts.has(origin) ? Infinity : HOST_AT_ONCE,
+      });
+      this.hosts.set(origin, queue);
+    }
+    for (let tries = 1; ; tries++) {
+      const id = `tile-request ${++this.nextId}`;
+      this.waiting.set(url, { queue, id });
+      try {
+        const blob = await queue.add(
+          () => {
+            this.waiting.delete(url);
+            return this.timedFetch(url, ahead);
+          },
+          { id, priority: -this.rank(url) },
+        );
+        this.answers++;
+        return blob;
+      } catch (err) {
+        if (!timedOut(err) || tries >= TILE_TRIES) throw err;
+      } finally {
+        if (this.waiting.get(url)?.id === id) this.waiting.delete(url);
+      }
+    }
+  }
+
+  /** The request itself, given up once it has had its time. */
+  private timedFetch(url: string, ahead: boolean): Promise<Blob> {
+    const abort = new AbortController();
+    const timer = setTimeout(
+      () => abort.abort(new DOMException(`tile timed out: ${url}`, 'TimeoutError')),
+      TILE_TIMEOUT_MS,
+    );
+    const request = this.fetchTile(url, ahead, abort.signal);
+    const time = new Promise<never>((_, reject) =>
+      abort.signal.addEventListener('abort', () => reject(abort.signal.reason), { once: true }),
+    );
+    // A fetch that does not heed the signal (a tile the page asked for early) is not waited for.
+    return Promise.race([request, time]).finally(() => clearTimeout(timer));
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
 }
 
 /** The browser's fetch of a tile: no cookies, a time-out, and low priority when fetched ahead. */
-export const browserTileFetch: TileFetch = (url, ahead) =>
+export const browserTileFetch: TileFetch = (url, ahead, signal) =>
   fetch(url, {
     credentials: 'omit',
-    signal: AbortSignal.timeout(TILE_TIMEOUT_MS),
+    signal: signal ?? AbortSignal.timeout(TILE_TIMEOUT_MS),
     priority: ahead ? 'low' : 'auto',
   } as RequestInit).then((r) => {
     if (!r.ok) throw new Error(`tile ${r.status}`);
@@ -142,7 +257,7 @@ export class TileStoreService extends TileStore {
     // A base tile the page asked for before the app started is handed over, not asked again.
     super(
       inject(KeptStoreService),
-      (url, ahead) => takeEarlyTile(url) ?? browserTileFetch(url, ahead),
+      (url, ahead, signal) => takeEarlyTile(url) ?? browserTileFetch(url, ahead, signal),
     );
   }
 }

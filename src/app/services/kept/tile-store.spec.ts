@@ -1,6 +1,12 @@
 import { FakeTable } from '../../testing/fake-key-value';
 import { KeptStore } from './kept-store.service';
-import { TileStore } from './tile-store.service';
+import {
+  HOST_AT_ONCE,
+  TILE_TIMEOUT_MS,
+  TileFetch,
+  TileStore,
+  timedOut,
+} from './tile-store.service';
 
 const png = (text: string) => new Blob([text], { type: 'image/png' });
 const text = (b: Blob) => b.text();
@@ -140,5 +146,94 @@ describe('map tiles through the kept store', () => {
   it('fetching ahead without signal fails quietly', async () => {
     network = 'down';
     await expect(store().fetchAhead('t1', 0)).resolves.toBe(false);
+  });
+});
+
+describe('tile requests, a host at a time', () => {
+  let started: string[];
+  let answer: Map<string, () => void>;
+  let tiles: TileStore;
+  /** A network whose requests answer when the test says, and give up when their time is up. */
+  const fetchTile: TileFetch = (url, _ahead, signal) =>
+    new Promise<Blob>((resolve, reject) => {
+      started.push(url);
+      answer.set(url, () => resolve(png(url)));
+      signal?.addEventListener('abort', () => reject(signal.reason as Error), { once: true });
+    });
+  const tick = () => new Promise((r) => setTimeout(r, 0));
+  const a = (n: number) => `https://a.example/wms?tile=${n}`;
+
+  beforeEach(() => {
+    started = [];
+    answer = new Map();
+    const kept = new KeptStore(new FakeTable(), new FakeTable(), 10_000, () => 1000);
+    // No kept copy is waited for: every tile is drawn from its answer.
+    tiles = new TileStore(kept, fetchTile, () => new Promise<void>(() => undefined));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('hands the browser six requests to a host at once, the nearest frame first', async () => {
+    // Tile n belongs to the frame shown n % 3 frames from now.
+    tiles.setRank((url) => Number(new URL(url).searchParams.get('tile')) % 3);
+    const urls = [0, 1, 2, 3, 4, 5, 7, 8, 6].map(a);
+    for (const url of urls) void tiles.load(url, 0);
+    await tick();
+    expect(started).toEqual(urls.slice(0, HOST_AT_ONCE));
+    // Another host has its own connections.
+    void tiles.load('https://b.example/t', 0);
+    await tick();
+    expect(started).toContain('https://b.example/t');
+    answer.get(a(0))?.();
+    await tick();
+    expect(started.at(-1)).toBe(a(6)); // shown now, asked last
+    // The frame on screen changed: what waits is ordered again.
+    tiles.setRank((url) => (url === a(8) ? 0 : 2));
+    answer.get(a(1))?.();
+    await tick();
+    expect(started.at(-1)).toBe(a(8));
+  });
+
+  it('hands a host that multiplexes its connection every request at once', async () => {
+    tiles.setMultiplexed('https://a.example', true);
+    for (let n = 0; n < 10; n++) void tiles.load(a(n), 0);
+    await tick();
+    expect(started).toHaveLength(10);
+    tiles.setMultiplexed('https://a.example', false);
+    for (let n = 10; n < 20; n++) void tiles.load(a(n), 0);
+    await tick();
+    expect(started).toHaveLength(10);
+  });
+
+  it('times a request from when it is handed over, and asks again once before giving up', async () => {
+    vi.useFakeTimers();
+    const loads = Array.from({ length: HOST_AT_ONCE + 1 }, (_, n) => {
+      const load = { failure: undefined as unknown };
+      tiles.load(a(n), 0).catch((err: unknown) => (load.failure = err));
+      return load;
+    });
+    await vi.advanceTimersByTimeAsync(TILE_TIMEOUT_MS - 1);
+    expect(started).toHaveLength(HOST_AT_ONCE);
+    await vi.advanceTimersByTimeAsync(1);
+    // The seventh had waited its turn: its time starts now; the six are asked again.
+    expect(started.filter((u) => u === a(HOST_AT_ONCE))).toHaveLength(1);
+    expect(started.filter((u) => u === a(0))).toHaveLength(2);
+    expect(loads.every((l) => l.failure === undefined)).toBe(true);
+    answer.get(a(HOST_AT_ONCE))?.();
+    await vi.advanceTimersByTimeAsync(TILE_TIMEOUT_MS);
+    expect(timedOut(loads[0]?.failure)).toBe(true);
+    expect(loads[HOST_AT_ONCE]?.failure).toBeUndefined();
+  });
+
+  it.each([
+    ['while other tiles answer, a request out of time is no sign of a network gone', true, true],
+    ['when nothing answers, it is', false, false],
+  ])('%s', async (_n, othersAnswer, stillAnswers) => {
+    vi.useFakeTimers();
+    const ahead = tiles.fetchAhead(a(1), 0);
+    void tiles.load(a(2), 0);
+    await vi.advanceTimersByTimeAsync(1);
+    if (othersAnswer) answer.get(a(2))?.();
+    await vi.advanceTimersByTimeAsync(2 * TILE_TIMEOUT_MS);
+    await expect(ahead).resolves.toBe(stillAnswers);
   });
 });
