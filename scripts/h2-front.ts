@@ -7,6 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import { NGINX_PROXY_TO_SERVICE } from './cluster/engines';
+
 export interface H2Front {
   /** `https://127.0.0.1:PORT`, where the browser goes. */
   origin: string;
@@ -39,12 +41,7 @@ http {
     # A map asks for dozens of tiles at once on one connection.
     http2_max_concurrent_streams 256;
     client_max_body_size 11m;
-    proxy_http_version 1.1;
-    proxy_set_header Connection "";
-    proxy_set_header Host $http_host;
-    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    proxy_set_header X-Forwarded-Proto $scheme;
-    proxy_set_header X-Forwarded-Host $http_host;
+${NGINX_PROXY_TO_SERVICE}
     proxy_request_buffering off;
     proxy_read_timeout 330s;
     location / {

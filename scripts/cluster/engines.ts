@@ -193,6 +193,17 @@ export async function startPostgres(
 }
 
 /**
+ * How nginx hands a request on to an instance: kept-alive connections, and the phone's own host,
+ * address and scheme, from which the service writes the addresses it gives out.
+ */
+export const NGINX_PROXY_TO_SERVICE = `    proxy_http_version 1.1;
+    proxy_set_header Connection "";
+    proxy_set_header Host $http_host;
+    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
+    proxy_set_header X-Forwarded-Proto $scheme;
+    proxy_set_header X-Forwarded-Host $http_host;`;
+
+/**
  * The settings that run a program `offset` off the real time ('+6m', '-30s'), by Debian's
  * libfaketime. The monotonic clock is left alone, so that timers keep their pace.
  */
@@ -340,12 +351,7 @@ ${servers((u) => u.down || (!noneForUploads && u.noUploads === true))}
   server {
     listen 127.0.0.1:${port};
     client_max_body_size 11m;
-    proxy_http_version 1.1;
-    proxy_set_header Connection "";
-    proxy_set_header Host $http_host;
-    proxy_set_header X-Forwarded-For $proxy_add_x_forwarded_for;
-    proxy_set_header X-Forwarded-Proto $scheme;
-    proxy_set_header X-Forwarded-Host $http_host;
+${NGINX_PROXY_TO_SERVICE}
     proxy_request_buffering ${holdBodies ? 'on' : 'off'};
     proxy_next_upstream error timeout http_502;
     proxy_next_upstream_tries 3;
