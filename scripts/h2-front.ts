@@ -3,11 +3,10 @@
 // each start; the browser is told to take it (Playwright's `ignoreHTTPSErrors`).
 import { ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { NGINX_PROXY_TO_SERVICE } from './cluster/engines';
+import { connects, NGINX_PROXY_TO_SERVICE, sleep } from './cluster/engines';
 
 export interface H2Front {
   /** `https://127.0.0.1:PORT`, where the browser goes. */
@@ -51,19 +50,6 @@ ${NGINX_PROXY_TO_SERVICE}
 }
 `;
 }
-
-function connects(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
-    socket.once('error', () => resolve(false));
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** nginx on `port` (loopback), speaking HTTP/2 over TLS and passing everything to `upstreamPort`. */
 export async function startH2Front(port: number, upstreamPort: number): Promise<H2Front> {

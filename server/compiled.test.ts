@@ -1,49 +1,24 @@
 // The service as `npm start` runs it: built into dist/server and started by plain node.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { freePort, waitUntilUp } from './testing/service-process';
+import { startBuiltService, type BuiltService } from './testing/service-process';
 
 const repoRoot = path.resolve(import.meta.dirname, '..');
-let child: ChildProcess;
+let service: BuiltService;
 let origin: string;
-let dataDir: string;
-let stderr = '';
 
 beforeAll(async () => {
   execFileSync('npm', ['run', '--silent', 'build:service'], { cwd: repoRoot, stdio: 'inherit' });
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-compiled-'));
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  child = spawn(process.execPath, ['--enable-source-maps', 'dist/server/main.js'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      FORECAST_START: '2026-12-22T12:00:00Z',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  child.stderr?.on('data', (d: Buffer) => (stderr += d.toString()));
-  await waitUntilUp(origin, child, () => stderr);
+  service = await startBuiltService(repoRoot, { LOG_LEVEL: 'warn' }, ['--enable-source-maps']);
+  origin = service.origin;
 }, 60_000);
 
-afterAll(async () => {
-  if (child.exitCode === null) {
-    const gone = new Promise((r) => child.once('exit', r));
-    child.kill('SIGTERM');
-    await gone;
-  }
-  fs.rmSync(dataDir, { recursive: true, force: true });
-});
+afterAll(() => service?.stop());
 
 describe('compiled service', () => {
   it('draws a WMS image and a base-map tile in its render threads, from the built files', async () => {
@@ -56,7 +31,7 @@ describe('compiled service', () => {
     expect([png.width, png.height]).toEqual([256, 256]);
     const help = await fetch(`${origin}/static/help.html`);
     expect(help.status).toBe(200);
-    expect(stderr).toBe('');
+    expect(service.stderr()).toBe('');
   });
 
   it('names the TypeScript source in a stack trace of the built code', () => {

@@ -450,7 +450,8 @@ function readIfThere(file: string): string {
   }
 }
 
-function connects(port: number): Promise<boolean> {
+/** Whether something accepts connections on `port` of the loopback. */
+export function connects(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect(port, '127.0.0.1');
     socket.once('error', () => resolve(false));

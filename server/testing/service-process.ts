@@ -39,21 +39,26 @@ export interface BuiltService {
   origin: string;
   child: ChildProcess;
   dataDir: string;
+  /** What the service has written to its stderr so far. */
+  stderr(): string;
   /** Stops the service and removes its data folder. */
   stop(): Promise<void>;
 }
 
 /**
  * A checkout's built service (`npm run build:service` done) on a free port with a scratch data
- * folder and a fixed forecast start: for the benches that put two checkouts side by side.
+ * folder and a fixed forecast start, run from the checkout as `npm start` runs it: for the
+ * benches that put two checkouts side by side, and the test of the built files.
  */
 export async function startBuiltService(
   checkout: string,
   env: Record<string, string> = {},
+  nodeArgs: string[] = [],
 ): Promise<BuiltService> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-built-'));
-  const child = spawn(process.execPath, [path.join(checkout, 'dist/server/main.js')], {
+  const child = spawn(process.execPath, [...nodeArgs, path.join(checkout, 'dist/server/main.js')], {
+    cwd: checkout,
     env: {
       ...process.env,
       PORT: String(port),
@@ -73,6 +78,7 @@ export async function startBuiltService(
     origin,
     child,
     dataDir,
+    stderr: () => stderr,
     async stop() {
       if (child.exitCode === null) {
         const ended = new Promise((r) => child.once('exit', r));
