@@ -38,14 +38,25 @@ interface Target {
   name: string;
   url: string;
   screen: string;
+  /** What shows the real map before the screen itself, if anything (the start-up map). */
+  early?: string;
 }
 
 /** The app's real screen: the forecast map with its first tiles drawn, not the start-up preview. */
 const APP_SCREEN = '.previsio-map-ready';
-/** One drawn-screen run: a first start (and the script it fetched by then), and the next one. */
+/**
+ * The real base map drawn sooner, by Leaflet in the start-up drawing, with the tiles the forecast
+ * map then takes over; its forecast and controls come with the screen.
+ */
+const APP_EARLY_MAP = '.boot-shell .boot-early-map-ready';
+/**
+ * One drawn-screen run: a first start (when the real map was drawn, the script fetched by then,
+ * when the whole screen was), and the next one.
+ */
 interface Drawn {
   ms: number;
   scriptKiB: number;
+  screenMs: number;
   warmMs: number;
 }
 
@@ -148,29 +159,38 @@ async function screenDrawnTimes(targets: Target[]): Promise<Drawn[][]> {
           uploadThroughput: (750 * 1024 * 0.9) / 8,
         });
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: SCREEN_CPU });
-        await page.addInitScript((selector) => {
-          performance.setResourceTimingBufferSize(2000);
-          const probe = window as unknown as { __screenAt?: number };
-          // On view: in the page, its Ionic page entered, and no start-up drawing over it.
-          new MutationObserver((_, observer) => {
-            const el = document.querySelector(selector);
-            if (!el || el.closest('.ion-page-invisible') || document.querySelector('.boot-shell'))
-              return;
-            probe.__screenAt = performance.now();
-            observer.disconnect();
-          }).observe(document, { subtree: true, childList: true, attributes: true });
-        }, target.screen);
+        await page.addInitScript(
+          ({ selector, early }) => {
+            performance.setResourceTimingBufferSize(2000);
+            const probe = window as unknown as { __screenAt?: number; __mapAt?: number };
+            new MutationObserver((_, observer) => {
+              if (early && probe.__mapAt === undefined && document.querySelector(early))
+                probe.__mapAt = performance.now();
+              // On view: in the page, its Ionic page entered, and no start-up drawing over it.
+              const el = document.querySelector(selector);
+              if (!el || el.closest('.ion-page-invisible') || document.querySelector('.boot-shell'))
+                return;
+              probe.__screenAt = performance.now();
+              probe.__mapAt ??= probe.__screenAt;
+              observer.disconnect();
+            }).observe(document, { subtree: true, childList: true, attributes: true });
+          },
+          { selector: target.screen, early: target.early },
+        );
         // Opened twice in one profile: the first time as a new phone, then as every day after,
         // with the browser's cache and what the app kept.
-        const opened: { ms: number; scriptKiB: number }[] = [];
+        const opened: { ms: number; scriptKiB: number; screenMs: number }[] = [];
         for (let again = 0; again < 2; again++) {
           await page.goto(target.url);
-          const handle = await page.waitForFunction(
+          await page.waitForFunction(
             () => (window as unknown as { __screenAt?: number }).__screenAt,
             undefined,
             { timeout: 120_000 },
           );
-          const at = Number(await handle.jsonValue());
+          const [at, screenMs] = await page.evaluate(() => {
+            const probe = window as unknown as { __screenAt: number; __mapAt: number };
+            return [probe.__mapAt, probe.__screenAt];
+          });
           const bytes = await page.evaluate(
             (until) =>
               performance
@@ -180,10 +200,10 @@ async function screenDrawnTimes(targets: Target[]): Promise<Drawn[][]> {
                 .reduce((sum, e) => sum + e.transferSize, 0),
             at,
           );
-          opened.push({ ms: at, scriptKiB: bytes / 1024 });
+          opened.push({ ms: at, scriptKiB: bytes / 1024, screenMs });
         }
-        const [cold, warm] = opened as [{ ms: number; scriptKiB: number }, { ms: number }];
-        out[t]?.push({ ms: cold.ms, scriptKiB: cold.scriptKiB, warmMs: warm.ms });
+        const [cold, warm] = opened as [Omit<Drawn, 'warmMs'>, { ms: number }];
+        out[t]?.push({ ...cold, warmMs: warm.ms });
         await context.close();
       }
     }
@@ -342,13 +362,15 @@ const OURS = `http://127.0.0.1:${PORT}/`;
 const THEIRS = `http://127.0.0.1:${PORT + 1}/`;
 
 if (AGAINST || STARTER) {
-  const targets: Target[] = [{ name: 'dist/', url: OURS, screen: APP_SCREEN }];
+  const targets: Target[] = [
+    { name: 'dist/', url: OURS, screen: APP_SCREEN, early: APP_EARLY_MAP },
+  ];
   const services = [await startOurs()];
   try {
     if (AGAINST) {
       const copy = await servedCopy(AGAINST, path.join(REPORT_DIR, 'against'), PORT + 1);
       services.push(await startService({ port: PORT + 1, appDir: copy }));
-      targets.push({ name: AGAINST, url: THEIRS, screen: APP_SCREEN });
+      targets.push({ name: AGAINST, url: THEIRS, screen: APP_SCREEN, early: APP_EARLY_MAP });
     }
     if (STARTER) {
       const built = await buildTabsStarter(path.join(REPORT_DIR, 'tabs-starter'));
@@ -420,10 +442,14 @@ async function simulatedRounds(targets: Target[]): Promise<void> {
     }
     const times = drawn[t] ?? [];
     console.log(
-      `    real screen drawn, CPU x${SCREEN_CPU}, slow 4G: ${median(times.map((d) => d.ms)).toFixed(0)} ms` +
+      `    real map drawn, CPU x${SCREEN_CPU}, slow 4G: ${median(times.map((d) => d.ms)).toFixed(0)} ms` +
         ` (${times.map((d) => d.ms.toFixed(0)).join(' ')}), script KiB fetched by then` +
         ` ${median(times.map((d) => d.scriptKiB)).toFixed(0)}; opened again in the same profile` +
         ` ${median(times.map((d) => d.warmMs)).toFixed(0)} ms (${times.map((d) => d.warmMs.toFixed(0)).join(' ')})`,
+    );
+    console.log(
+      `    whole screen on view (no start-up drawing over it): ${median(times.map((d) => d.screenMs)).toFixed(0)} ms` +
+        ` (${times.map((d) => d.screenMs.toFixed(0)).join(' ')})`,
     );
   }
   console.log(`Full reports: ${REPORT_DIR}/round-*.json`);

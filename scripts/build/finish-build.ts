@@ -11,7 +11,7 @@ import { precompress } from './precompress';
 import { injectPolicy } from './page-policy';
 import { addBootLabels } from './start-up/boot-labels';
 import { addEarlyTiles } from './start-up/early-tiles';
-import { preloadStart } from './start-up/preload-start';
+import { preloadStart, startMap } from './start-up/preload-start';
 
 const target = process.argv[2];
 if (target !== 'local' && target !== 'production') {
@@ -33,7 +33,7 @@ try {
     html = started.html;
     console.log(`Precàrrega de la pantalla inicial: ${started.preloads} fitxers`);
   }
-  html = addEarlyTiles(html, environment);
+  html = addEarlyTiles(html, environment, startMap(browser, html));
   html = addBootLabels(html);
   html = injectPolicy(html, environment);
 } catch (err) {

@@ -8,6 +8,8 @@ import {
   BASE_TILES_KEPT_KEY,
   EARLY_TILES_GLOBAL,
 } from '../../../src/app/start-up/early-tiles';
+import { EARLY_MAP_GLOBAL } from '../../../src/app/start-up/early-map-names';
+import type { StartMapChunks } from './early-tiles';
 import { addEarlyTiles, earlyTilesScript, MAP_LAYOUT } from './early-tiles';
 import { scriptHash } from './start-loader';
 
@@ -27,9 +29,13 @@ interface Page {
   storage?: 'refused';
 }
 
-/** Runs the early script in a page made of `page`; what it asked for, in order, and left behind. */
-function run(page: Page, host = '') {
+/**
+ * Runs the early script in a page made of `page`; what it asked for, in order, and left behind,
+ * and the elements it added to the page's head.
+ */
+function run(page: Page, host = '', startMap?: StartMapChunks) {
   const asked: string[] = [];
+  const added: Record<string, string>[] = [];
   const window: Record<string, unknown> = {};
   const stored = page.stored ?? {};
   const storage = {
@@ -41,6 +47,8 @@ function run(page: Page, host = '') {
   const document = {
     querySelector: (selector: string) =>
       selector === '.boot-content' && page.area ? { getBoundingClientRect: () => page.area } : null,
+    createElement: (tag: string) => ({ tag }),
+    head: { appendChild: (el: Record<string, string>) => added.push(el) },
   };
   const fetch = (url: string) => {
     asked.push(url);
@@ -57,10 +65,10 @@ function run(page: Page, host = '') {
     'matchMedia',
     'location',
     'AbortSignal',
-    earlyTilesScript(templates, host),
+    earlyTilesScript(templates, host, startMap),
   )(window, document, storage, fetch, matchMedia, { origin: ORIGIN }, AbortSignal);
   const left = window[EARLY_TILES_GLOBAL] as Record<string, Promise<unknown>> | undefined;
-  return { asked, left };
+  return { asked, left, added, startMap: window[EARLY_MAP_GLOBAL] };
 }
 
 /** The tile's column and row in an address of `style`. */
@@ -136,6 +144,37 @@ describe("the page's early tiles", () => {
   it('asks nothing without the start-up drawing to measure', () => {
     expect(run({}).asked).toEqual([]);
     expect(run({ area: { width: 0, height: 0 } }).asked).toEqual([]);
+  });
+});
+
+describe('the start-up map', () => {
+  const area = { width: 412, height: 727 };
+  const chunks = { chunk: 'chunk-map.js', imports: ['chunk-leaflet.js', 'chunk-x.js'] };
+
+  it('is loaded beside its imports and handed the tiles asked for and their address', () => {
+    const { left, added, startMap } = run({ area }, '', chunks);
+    expect(added).toEqual([
+      { tag: 'link', rel: 'modulepreload', href: 'chunk-leaflet.js' },
+      { tag: 'link', rel: 'modulepreload', href: 'chunk-x.js' },
+      { tag: 'script', type: 'module', src: 'chunk-map.js' },
+    ]);
+    expect(startMap).toEqual({ template: template('mapbox/streets-v10'), tiles: left });
+    expect((startMap as { tiles: unknown }).tiles).toBe(left);
+  });
+
+  it.each<[string, Page]>([
+    [
+      'with the tiles kept on the phone',
+      {
+        area,
+        stored: { [BASE_TILES_KEPT_KEY + template('mapbox/streets-v10')]: String(Date.now()) },
+      },
+    ],
+    ['without the start-up drawing to measure', {}],
+  ])('is not loaded %s', (_name, page) => {
+    const { added, startMap } = run(page, '', chunks);
+    expect(added).toEqual([]);
+    expect(startMap).toBeUndefined();
   });
 });
 

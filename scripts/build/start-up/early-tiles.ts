@@ -9,6 +9,7 @@ import {
   EARLY_TILE_TIMEOUT_MS,
   EARLY_TILES_GLOBAL,
 } from '../../../src/app/start-up/early-tiles';
+import { EARLY_MAP_GLOBAL } from '../../../src/app/start-up/early-map-names';
 import { insertAfterDrawing } from './start-loader';
 
 /**
@@ -18,13 +19,24 @@ import { insertAfterDrawing } from './start-loader';
  */
 export const MAP_LAYOUT = { below: 60, border: 2 };
 
+/** The start-up map's chunk, and the chunks it imports, which are asked for beside it. */
+export interface StartMapChunks {
+  chunk: string;
+  imports: string[];
+}
+
 /**
  * The early script for these tile addresses (one per look; a host left empty is the page's
  * origin). It computes the tiles Leaflet asks for at the opening view in the map's size, and
  * leaves their requests where the tile store takes them. It asks nothing while the look's tiles
- * are kept fresh on the phone.
+ * are kept fresh on the phone. Given the start-up map's chunks, it then loads that map, which
+ * draws those tiles while the app's own code is still on its way (the app always opens on it).
  */
-export function earlyTilesScript(templates: { light: string; dark: string }, host: string): string {
+export function earlyTilesScript(
+  templates: { light: string; dark: string },
+  host: string,
+  startMap?: StartMapChunks,
+): string {
   return `
 (function () {
   try {
@@ -72,7 +84,7 @@ export function earlyTilesScript(templates: { light: string; dark: string }, hos
       tile.catch(function () {});
       tiles[url] = tile;
     });
-    window[${JSON.stringify(EARLY_TILES_GLOBAL)}] = tiles;
+    window[${JSON.stringify(EARLY_TILES_GLOBAL)}] = tiles;${startMap ? startMapLoad(startMap) : ''}
   } catch (e) {
     // Whatever fails here, the map asks for its tiles itself.
   }
@@ -80,16 +92,34 @@ export function earlyTilesScript(templates: { light: string; dark: string }, hos
 `;
 }
 
+function startMapLoad(startMap: StartMapChunks): string {
+  return `
+    window[${JSON.stringify(EARLY_MAP_GLOBAL)}] = { template: template, tiles: tiles };
+    ${JSON.stringify(startMap.imports)}.forEach(function (href) {
+      var l = document.createElement('link');
+      l.rel = 'modulepreload';
+      l.href = href;
+      document.head.appendChild(l);
+    });
+    // An element, as the app's own loader adds its scripts, so that the page's policy lets it
+    // run; without it the app still draws its map, a little later.
+    var s = document.createElement('script');
+    s.type = 'module';
+    s.src = ${JSON.stringify(startMap.chunk)};
+    document.head.appendChild(s);`;
+}
+
 /**
  * Puts the early script into a built index.html, right after the start-up drawing whose content
  * area it measures, and its hash into the policy Angular wrote.
  */
-export function addEarlyTiles(html: string, env: Environment): string {
+export function addEarlyTiles(html: string, env: Environment, startMap?: StartMapChunks): string {
   const host = env.mapTileHost;
   const template = (style: string) => baseLayerUrl('', env.mapTileToken, style);
   const body = earlyTilesScript(
     { light: template(env.mapTileStyles.light), dark: template(env.mapTileStyles.dark) },
     host,
+    startMap,
   );
   return insertAfterDrawing(html, body);
 }

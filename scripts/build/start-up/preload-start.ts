@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { laterOnlyAtStart, startChunks } from './start-chunks';
+import { EARLY_MAP_CLASS } from '../../../src/app/start-up/early-map-names';
+import { laterOnlyAtStart, startChunks, startMapChunks } from './start-chunks';
 import { deferAppStart } from './start-loader';
 
 /** The start screen's components. */
@@ -31,14 +32,9 @@ export const LATER_ONLY = {
  * preloaded by the loader, after the entry scripts.
  */
 export function preloadStart(browserDir: string, html: string): { html: string; preloads: number } {
-  const files = new Map(
-    fs
-      .readdirSync(browserDir)
-      .filter((f) => f.endsWith('.js'))
-      .map((f) => [f, fs.readFileSync(path.join(browserDir, f), 'utf8')]),
-  );
+  const files = builtScripts(browserDir);
   // The entry scripts are loaded by the loader itself.
-  const entries = [...files.keys()].filter((f) => html.includes(`'${f}'`));
+  const entries = entryScripts(files, html);
   const start = startChunks(files, START_SELECTORS, entries);
   const early = laterOnlyAtStart(files, start, LATER_ONLY);
   if (early.length > 0)
@@ -47,4 +43,24 @@ export function preloadStart(browserDir: string, html: string): { html: string; 
     );
   const preloads = start.filter((f) => !entries.includes(f));
   return { html: deferAppStart(html, preloads), preloads: preloads.length };
+}
+
+function builtScripts(browserDir: string): Map<string, string> {
+  return new Map(
+    fs
+      .readdirSync(browserDir)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => [f, fs.readFileSync(path.join(browserDir, f), 'utf8')]),
+  );
+}
+
+/** The scripts the page's loader adds itself, named in its list as `'main-X.js'`. */
+function entryScripts(files: ReadonlyMap<string, string>, html: string): string[] {
+  return [...files.keys()].filter((f) => html.includes(`'${f}'`));
+}
+
+/** The start-up map's chunks in the build in `browserDir`, whose index.html is `html`. */
+export function startMap(browserDir: string, html: string): { chunk: string; imports: string[] } {
+  const files = builtScripts(browserDir);
+  return startMapChunks(files, EARLY_MAP_CLASS, entryScripts(files, html));
 }

@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 import { LATER_ONLY } from './preload-start';
 import { scriptHash } from './start-loader';
-import { laterOnlyAtStart, startChunks } from './start-chunks';
+import { laterOnlyAtStart, startChunks, startMapChunks } from './start-chunks';
 
 // Cut-down chunks in the form the minified build writes them.
 const build = (): Map<string, string> =>
@@ -24,6 +24,7 @@ const build = (): Map<string, string> =>
     ['chunk-leaflet.js', 'export const L=1;'],
     ['chunk-shared.js', 'export const a=1;'],
     ['chunk-help.js', 'x={selectors:[["app-help"]]};'],
+    ['chunk-map.js', 'import{L}from"./chunk-leaflet.js";var c=`boot-early-map`;'],
     // What only the other screens use, each in the form the build writes it.
     [
       'chunk-later.js',
@@ -70,6 +71,33 @@ describe("the start screen's chunks", () => {
     ],
   ])('fail the build on %s', (_name, files, message) => {
     expect(() => startChunks(files, ['app-tabs', 'app-previsio'])).toThrow(message);
+  });
+});
+
+describe("the start-up map's chunk", () => {
+  const entries = ['main-A.js'];
+  it('is the one holding its class name, with the chunks it imports', () => {
+    expect(startMapChunks(build(), 'boot-early-map', entries)).toEqual({
+      chunk: 'chunk-map.js',
+      imports: ['chunk-leaflet.js'],
+    });
+  });
+
+  it.each([
+    [
+      'importing the main bundle',
+      doctored('chunk-leaflet.js', 'export', 'import"./main-A.js";export'),
+      /importa main-A.js/,
+    ],
+    ['found nowhere', doctored('chunk-map.js', 'boot-early-map', 'boot-map'), /a 0 fitxers/],
+    ['found twice', doctored('chunk-help.js', 'x=', 'y=`boot-early-map`;x='), /a 2 fitxers/],
+    [
+      'importing a file not in the build',
+      doctored('chunk-map.js', 'chunk-leaflet.js', 'chunk-gone.js'),
+      /importa chunk-gone.js/,
+    ],
+  ])('fails the build when %s', (_name, files, message) => {
+    expect(() => startMapChunks(files, 'boot-early-map', entries)).toThrow(message);
   });
 });
 
@@ -137,6 +165,8 @@ describe('the build step', () => {
     expect(ok.status, ok.stderr).toBe(0);
     const finished = fs.readFileSync(path.join(good, 'index.html'), 'utf8');
     expect(finished).toContain('"chunk-previsio.js"');
+    // The start-up map, loaded by the early script.
+    expect(finished).toContain('s.src = "chunk-map.js"');
     // The whole policy, written over the same read of the page.
     expect(finished).toContain("object-src 'none'");
     expect(finished).not.toContain(scriptHash(loader));

@@ -42,6 +42,39 @@ export function startChunks(
   return [...wanted];
 }
 
+/**
+ * The start-up map's chunk (the one file holding `marker`, the map's class name) and the chunks
+ * it imports. It must import none of `entries`: the page loads it before the app's own scripts,
+ * and a chunk that waited for them would draw the map no sooner than the app does.
+ */
+export function startMapChunks(
+  files: ReadonlyMap<string, string>,
+  marker: string,
+  entries: readonly string[],
+): { chunk: string; imports: string[] } {
+  const quoted = new RegExp(`["'\`]${marker}["'\`]`);
+  const holders = [...files].filter(([, source]) => quoted.test(source));
+  if (holders.length !== 1)
+    throw new Error(
+      `El mapa d'arrencada és a ${holders.length} fitxers de la compilació (se n'esperava 1)`,
+    );
+  const chunk = (holders[0] as [string, string])[0];
+  const seen = new Set<string>();
+  const visit = (file: string): void => {
+    for (const m of (files.get(file) ?? '').matchAll(STATIC_IMPORT)) {
+      const name = m[1] ?? '';
+      if (seen.has(name)) continue;
+      if (entries.includes(name))
+        throw new Error(`El mapa d'arrencada (${chunk}) importa ${name}, que es carrega després`);
+      if (!files.has(name)) throw new Error(`La compilació importa ${name}, que no hi és`);
+      seen.add(name);
+      visit(name);
+    }
+  };
+  visit(chunk);
+  return { chunk, imports: [...seen] };
+}
+
 /** `import"./chunk-X.js"` and `from"./chunk-X.js"`, as the minified output writes them. */
 const STATIC_IMPORT = /(?:from|import)\s*"\.\/([\w-]+\.js)"/g;
 /** `import("./chunk-X.js")`: a lazy route's chunk, not needed to show the start screen. */

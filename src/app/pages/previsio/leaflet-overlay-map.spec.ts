@@ -1,4 +1,4 @@
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import { LAYER_SWITCHER_LABEL, layerSwitcher, LeafletOverlayMap } from './leaflet-overlay-map';
 

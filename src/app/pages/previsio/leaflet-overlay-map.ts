@@ -1,4 +1,4 @@
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import { KeptTileOptions, keptWmsLayer } from './kept-tiles';
 import type { FrameOverlayParams, OverlayMap } from './overlay-cache';

@@ -1,4 +1,4 @@
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import type { LayerLegend } from '../../services/api/api-conection.service';
 import { legendControl, LegendSection, legendSections } from './legend-control';

@@ -5,7 +5,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { environment } from '../../../environments/environment';
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import { ColorSchemeService } from '../../services/platform/color-scheme.service';
 import { ConnectionCostService } from '../../services/platform/connection-cost.service';

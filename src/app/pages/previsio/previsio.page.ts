@@ -12,7 +12,7 @@ import {
   ChangeDetectionStrategy,
 } from '@angular/core';
 import { pause, play } from 'ionicons/icons';
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import { environment } from '../../../environments/environment';
 import { LanguageService } from '../../i18n/language.service';
@@ -51,6 +51,7 @@ import {
 } from './frames-ahead';
 import { aheadTileUrls, keptTileLayer, tileFrames } from './kept-tiles';
 import { FirstScreenService } from '../../start-up/first-screen';
+import { addLeafletStyles } from '../../start-up/leaflet-styles';
 import { BASE_TILES_FRESH_MS, dropEarlyTiles, noteBaseTilesKept } from '../../start-up/early-tiles';
 import { LeafletOverlayMap } from './leaflet-overlay-map';
 import { legendControl, LegendControlType, legendSections } from './legend-control';
@@ -321,6 +322,7 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
   initMap(): void {
     if (this.destroyed) return;
     this.zone.runOutsideAngular(() => {
+      addLeafletStyles(this.mapArea.nativeElement.ownerDocument);
       const map = L.map(this.mapArea.nativeElement, {
         attributionControl: false,
         zoomControl: false,

@@ -1,5 +1,5 @@
 import { locate } from 'ionicons/icons';
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import type { Position } from '../../services/platform/geolocation.service';
 import { showIcon } from '../../start-up/inline-icon';
