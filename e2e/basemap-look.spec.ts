@@ -11,13 +11,13 @@ const BASE_PATH = /^\/styles\/v1\/mapbox\/([^/]+)\/tiles\/256\//;
 function watchPreviews(page: Page): string[] {
   const files: string[] = [];
   page.on('request', (req) => {
-    const file = /\/assets\/(map-preview[\w-]*\.png)$/.exec(new URL(req.url()).pathname)?.[1];
+    const file = /\/assets\/(map-preview[\w-]*\.webp)$/.exec(new URL(req.url()).pathname)?.[1];
     if (file) files.push(file);
   });
   return files;
 }
 
-const PREVIEW: Record<Look, string> = { light: 'map-preview.png', dark: 'map-preview-dark.png' };
+const PREVIEW: Record<Look, string> = { light: 'map-preview.webp', dark: 'map-preview-dark.webp' };
 
 /** The base-map styles the page asked the service for, in order, one entry per tile. */
 function watchBaseRequests(page: Page): string[] {

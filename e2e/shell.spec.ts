@@ -152,7 +152,7 @@ test.describe('start-up', () => {
       if (/\/main-[\w-]+\.js$/.test(r.url())) mainAsked();
     });
     let released: string | undefined;
-    await page.route('**/assets/map-preview.png', async (route) => {
+    await page.route('**/assets/map-preview.webp', async (route) => {
       released = await Promise.race([
         main,
         new Promise<string>((resolve) => setTimeout(() => resolve('wait over'), 2000)),
@@ -217,7 +217,7 @@ test.describe('start-up', () => {
   });
 
   test('a preview that never arrives holds the app back only briefly', async ({ page }) => {
-    await page.route('**/assets/map-preview.png', () => undefined); // left unanswered
+    await page.route('**/assets/map-preview.webp', () => undefined); // left unanswered
     // The page's load event waits for the preview too.
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió', {
@@ -226,7 +226,7 @@ test.describe('start-up', () => {
   });
 
   test('the app still starts when the preview cannot load', async ({ page, consoleWatch }) => {
-    await page.route('**/assets/map-preview.png', (route) => route.abort());
+    await page.route('**/assets/map-preview.webp', (route) => route.abort());
     await page.goto('/');
     await expect(page.locator('app-previsio ion-title')).toHaveText('Previsió');
     await expect(page.locator('app-previsio .leaflet-control-layers')).toBeVisible();
