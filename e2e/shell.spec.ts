@@ -164,7 +164,7 @@ test.describe('start-up', () => {
     expect(released).toBe('main');
   });
 
-  test('the start-up drawing stays over the app until the forecast screen is shown', async ({
+  test('the start-up drawing stays over the app until the forecast screen is shown with its map', async ({
     page,
   }) => {
     await page.addInitScript(() => {
@@ -180,6 +180,8 @@ test.describe('start-up', () => {
           shown: !!screen && screen.checkVisibility() && !screen.matches('.ion-page-invisible'),
           title: document.querySelector('app-previsio ion-title.hydrated')?.textContent,
           tabBar: !!document.querySelector('ion-tab-bar.hydrated'),
+          // On a first start the start-up map stands in for it until then.
+          mapDrawn: !!document.querySelector('app-previsio .previsio-map-ready'),
         };
       }).observe(document, { childList: true, subtree: true });
     });
@@ -187,7 +189,7 @@ test.describe('start-up', () => {
     await expect(page.locator('.boot-shell')).toHaveCount(0);
     expect(
       await page.evaluate(() => (window as unknown as { underShell: unknown }).underShell),
-    ).toEqual({ shown: true, title: 'Previsió', tabBar: true });
+    ).toEqual({ shown: true, title: 'Previsió', tabBar: true, mapDrawn: true });
   });
 
   test('when the tab screens cannot load, the drawing goes and the failure is logged', async ({

@@ -18,19 +18,6 @@ test.describe('the start-up map', () => {
       await released;
       await route.continue();
     });
-    await page.addInitScript(() => {
-      // What was on screen as the start-up drawing went away.
-      new MutationObserver((records, observer) => {
-        const gone = records.some((r) =>
-          [...r.removedNodes].some((n) => n instanceof Element && n.matches('.boot-shell')),
-        );
-        if (!gone) return;
-        observer.disconnect();
-        (window as unknown as { mapUnderShell: boolean }).mapUnderShell = !!document.querySelector(
-          'app-previsio .previsio-map-ready',
-        );
-      }).observe(document, { childList: true, subtree: true });
-    });
     await page.goto('/', { waitUntil: 'commit' });
 
     const early = page.locator('.boot-shell .boot-early-map.boot-early-map-ready');
@@ -50,9 +37,6 @@ test.describe('the start-up map', () => {
     await expect(page.locator('app-previsio .previsio-map-ready')).toBeVisible();
     await expect(page.locator('.boot-shell')).toHaveCount(0);
     await expect(page.locator('.boot-early-map')).toHaveCount(0);
-    expect(
-      await page.evaluate(() => (window as unknown as { mapUnderShell: boolean }).mapUnderShell),
-    ).toBe(true);
     // Each tile asked for once, by the page: the forecast map drew the same ones.
     expect(new Set(tiles).size).toBe(tiles.length);
     await expect(
