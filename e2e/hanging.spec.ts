@@ -1,21 +1,23 @@
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
-import { visitForecast } from './kept';
+import {
+  alertsNote,
+  ARAN_ROADS,
+  mapNote,
+  roads,
+  SERVICE,
+  title,
+  VIELHA,
+  visitForecast,
+} from './kept';
 import { keptSettled } from './map-helpers';
 
-const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
-const ARAN_ROADS = ['N-230', 'C-28'];
 const CERDANYA_ROADS = ['N-260', 'C-16'];
 
-const title = (page: Page) => page.locator('app-previsio .previsio-title');
-const mapNote = (page: Page) => page.locator('app-previsio .previsio-offline');
-const alertsNote = (page: Page) => page.locator('app-alertes .alerts-kept');
 const alertsUpdated = (page: Page) => page.locator('app-alertes .alerts-updated');
-const roads = (page: Page) => page.locator('app-alertes ion-card:visible .alert-road');
 const status = (page: Page) => page.locator('app-alertes').getByRole('status');
 
-const SERVICE = /\/api\/|\/styles\/v1\//;
 /** A network that says it is connected but never answers: every request to the service hangs. */
 async function networkHangs(context: BrowserContext): Promise<void> {
   await context.route(SERVICE, () => undefined);

@@ -3,7 +3,17 @@ import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import { keptSettled } from './map-helpers';
 
-const title = (page: Page) => page.locator('app-previsio .previsio-title');
+/** Where the kept-data tests put the phone, and the roads of its comarca's kept alerts. */
+export const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
+export const ARAN_ROADS = ['N-230', 'C-28'];
+
+/** The service's requests (its API and the base map's tiles), which those tests cut or hang. */
+export const SERVICE = /\/api\/|\/styles\/v1\//;
+
+export const title = (page: Page) => page.locator('app-previsio .previsio-title');
+export const mapNote = (page: Page) => page.locator('app-previsio .previsio-offline');
+export const alertsNote = (page: Page) => page.locator('app-alertes .alerts-kept');
+export const roads = (page: Page) => page.locator('app-alertes ion-card:visible .alert-road');
 const slider = (page: Page) => page.getByRole('slider', { name: 'Moment de la previsió' });
 
 /** Tiles on the map that have finished drawing, and how many of them came from the store. */

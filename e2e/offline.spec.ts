@@ -2,19 +2,20 @@ import type { BrowserContext, Page } from '@playwright/test';
 
 import { seriousViolations } from './axe';
 import { expect, tabs, takeFailedRequests, test } from './fixtures';
-import { drawnTiles, visitForecast } from './kept';
+import {
+  alertsNote,
+  ARAN_ROADS,
+  drawnTiles,
+  mapNote,
+  roads,
+  SERVICE,
+  title,
+  VIELHA,
+  visitForecast,
+} from './kept';
 import { keptSettled } from './map-helpers';
 
-const VIELHA = { latitude: 42.7024, longitude: 0.7956 };
-const ARAN_ROADS = ['N-230', 'C-28'];
-
-const title = (page: Page) => page.locator('app-previsio .previsio-title');
-const mapNote = (page: Page) => page.locator('app-previsio .previsio-offline');
-const alertsNote = (page: Page) => page.locator('app-alertes .alerts-kept');
-const roads = (page: Page) => page.locator('app-alertes ion-card:visible .alert-road');
-
 /** Every request to the service fails as with no signal; the app's own files still load. */
-const SERVICE = /\/api\/|\/styles\/v1\//;
 async function signalLost(context: BrowserContext): Promise<void> {
   await context.route(SERVICE, (route) => route.abort('internetdisconnected'));
 }
