@@ -35,7 +35,8 @@ const EarlyTileLayer = L.TileLayer.extend({
     const urls = this.options.urls;
     early.then(
       (blob) => {
-        if (tile.getAttribute('src') !== null) return;
+        // Dropped by Leaflet, or the map already gone with the drawing: nothing to show.
+        if (tile.getAttribute('src') !== null || !tile.isConnected) return;
         const address = URL.createObjectURL(blob);
         urls.push(address);
         tile.src = address;
