@@ -1,12 +1,10 @@
 // nginx with TLS and HTTP/2 in front of one service, as a deployment's balancer or CDN stands in
 // front of the instances: what a phone talks to. A throwaway self-signed certificate is made for
 // each start; the browser is told to take it (Playwright's `ignoreHTTPSErrors`).
-import { ChildProcess, execFileSync, spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { connects, NGINX_PROXY_TO_SERVICE, sleep } from './cluster/engines';
+import { connects, NGINX_PROXY_TO_SERVICE, runNginx } from './cluster/engines';
 
 export interface H2Front {
   /** `https://127.0.0.1:PORT`, where the browser goes. */
@@ -54,12 +52,19 @@ ${NGINX_PROXY_TO_SERVICE}
 /** nginx on `port` (loopback), speaking HTTP/2 over TLS and passing everything to `upstreamPort`. */
 export async function startH2Front(port: number, upstreamPort: number): Promise<H2Front> {
   if (await connects(port)) throw new Error(`127.0.0.1:${port} ja està en ús`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-h2-'));
-  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) {
-    fs.mkdirSync(path.join(dir, sub));
-    if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
-  }
-  fs.chmodSync(dir, 0o755);
+  const failed = 'nginx (HTTP/2) no arrenca (apt-get install -y nginx openssl)';
+  const { stop } = await runNginx({
+    port,
+    prefix: 'neu-h2-',
+    prepare: makeCertificate,
+    config: (dir) => h2FrontConfig(dir, port, upstreamPort),
+    exits: failed,
+    silent: failed,
+  });
+  return { origin: `https://127.0.0.1:${port}`, port, stop };
+}
+
+function makeCertificate(dir: string): void {
   execFileSync(
     'openssl',
     [
@@ -83,36 +88,4 @@ export async function startH2Front(port: number, upstreamPort: number): Promise<
     ],
     { stdio: 'ignore' },
   );
-  const conf = path.join(dir, 'nginx.conf');
-  fs.writeFileSync(conf, h2FrontConfig(dir, port, upstreamPort));
-  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
-  const child: ChildProcess = spawn(
-    nginx,
-    ['-p', dir, '-c', conf, '-e', `${dir}/error.log`, '-g', 'daemon off;'],
-    { stdio: ['ignore', 'ignore', 'pipe'] },
-  );
-  let log = '';
-  child.stderr?.on('data', (b: Buffer) => (log = (log + b.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => {
-    if (child.exitCode !== null) resolve();
-    child.once('exit', () => resolve());
-    child.once('error', () => resolve());
-  });
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGQUIT');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-      await exited;
-      clearTimeout(timer);
-    }
-    fs.rmSync(dir, { recursive: true, force: true });
-  };
-  for (let i = 0; !(await connects(port)); i++) {
-    if (child.exitCode !== null || i > 200) {
-      await stop();
-      throw new Error(`nginx (HTTP/2) no arrenca (apt-get install -y nginx openssl):\n${log}`);
-    }
-    await sleep(50);
-  }
-  return { origin: `https://127.0.0.1:${port}`, port, stop };
 }

@@ -377,6 +377,75 @@ ${NGINX_PROXY_TO_SERVICE}
 `;
 }
 
+export interface NginxProcess extends Running {
+  /** The scratch folder: its settings, pid file, logs and the workers' temporary files. */
+  dir: string;
+  /** The settings file nginx reads, again on each SIGHUP. */
+  conf: string;
+}
+
+/**
+ * Debian's nginx in the foreground, in a scratch folder of its own with `config(dir)` as its
+ * settings, once it accepts connections on `port`. `prepare` puts in the folder what the
+ * settings name beyond the workers' temporary folders (a certificate). A start that fails leaves
+ * neither the process nor the folder behind; `stop` is nginx's graceful stop, then the folder goes.
+ */
+export async function runNginx(options: {
+  port: number;
+  config(dir: string): string;
+  /** The scratch folder's name starts so, to tell whose it is. */
+  prefix: string;
+  /** Folders the workers write in beside the temporary ones every nginx wants. */
+  folders?: string[];
+  prepare?(dir: string): void;
+  /** The errors' first lines, when nginx ends during its start and when it never answers. */
+  exits: string;
+  silent: string;
+}): Promise<NginxProcess> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), options.prefix));
+  const conf = path.join(dir, 'nginx.conf');
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  try {
+    for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', ...(options.folders ?? [])]) {
+      fs.mkdirSync(path.join(dir, sub));
+      // The workers run as nobody when we are root (the settings' `user` line).
+      if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
+    }
+    fs.chmodSync(dir, 0o755);
+    options.prepare?.(dir);
+    fs.writeFileSync(conf, options.config(dir));
+  } catch (err) {
+    remove();
+    throw err;
+  }
+  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-c', conf, '-e', `${dir}/error.log`, '-g', 'daemon off;'],
+    { stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  const output = collect(child);
+  const log = () => output() + readIfThere(`${dir}/error.log`);
+  const exited = owned(child, log);
+  const stop = async (): Promise<void> => {
+    // QUIT: nginx's graceful stop.
+    await stopChild(child, 'SIGQUIT');
+    await exited.catch(() => undefined);
+    remove();
+  };
+  for (let i = 0; ; i++) {
+    const gone = child.exitCode !== null || child.signalCode !== null;
+    if (!gone && fs.existsSync(`${dir}/nginx.pid`) && (await connects(options.port))) break;
+    if (gone || i > 200) {
+      const text = `${gone ? options.exits : options.silent}:\n${log()}`;
+      await stop();
+      throw new Error(text);
+    }
+    await sleep(50);
+  }
+  return { child, dir, conf, stop };
+}
+
 export async function startNginx(options: {
   port?: number;
   upstreams: NginxUpstream[];
@@ -384,38 +453,23 @@ export async function startNginx(options: {
   holdBodies?: boolean;
 }): Promise<Nginx> {
   const port = options.port ?? (await freePort());
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'neu-nginx-'));
-  for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', 'cache']) {
-    fs.mkdirSync(path.join(dir, sub));
-    if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
-  }
-  fs.chmodSync(dir, 0o755);
-  const conf = path.join(dir, 'nginx.conf');
   const workers = options.workers ?? 2;
-  fs.writeFileSync(conf, nginxConfig(dir, port, options.upstreams, workers, options.holdBodies));
-  const nginx = fs.existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
-  const child = spawn(
-    nginx,
-    ['-p', dir, '-c', conf, '-e', `${dir}/error.log`, '-g', 'daemon off;'],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  const log = collect(child);
-  const exited = owned(child, () => log() + readIfThere(`${dir}/error.log`));
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null)
-      throw new Error(`nginx no arrenca (apt-get install -y nginx):\n${log()}`);
-    if (fs.existsSync(`${dir}/nginx.pid`) && (await connects(port))) break;
-    if (i > 200) throw new Error(`nginx no respon:\n${log()}`);
-    await sleep(50);
-  }
+  const config = (dir: string, upstreams: NginxUpstream[]) =>
+    nginxConfig(dir, port, upstreams, workers, options.holdBodies);
+  const { child, dir, conf, stop } = await runNginx({
+    port,
+    prefix: 'neu-nginx-',
+    folders: ['cache'],
+    config: (d) => config(d, options.upstreams),
+    exits: 'nginx no arrenca (apt-get install -y nginx)',
+    silent: 'nginx no respon',
+  });
   return {
     child,
     port,
     origin: `http://127.0.0.1:${port}`,
     async setUpstreams(upstreams) {
-      fs.writeFileSync(conf, nginxConfig(dir, port, upstreams, workers, options.holdBodies));
+      fs.writeFileSync(conf, config(dir, upstreams));
       // HUP: nginx reads its settings again, starts new workers and lets the old ones finish.
       child.kill('SIGHUP');
       await sleep(300);
@@ -433,12 +487,7 @@ export async function startNginx(options: {
           return { method, path: uri, status: Number(status), upstreams };
         });
     },
-    async stop() {
-      // QUIT: nginx's graceful stop.
-      await stopChild(child, 'SIGQUIT');
-      await exited.catch(() => undefined);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
+    stop,
   };
 }
 
