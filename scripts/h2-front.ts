@@ -4,7 +4,13 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
-import { connects, NGINX_PROXY_TO_SERVICE, runNginx } from './cluster/engines';
+import {
+  connects,
+  NGINX_PROXY_TO_SERVICE,
+  nginxMain,
+  nginxTempPaths,
+  runNginx,
+} from './cluster/engines';
 
 export interface H2Front {
   /** `https://127.0.0.1:PORT`, where the browser goes. */
@@ -13,20 +19,11 @@ export interface H2Front {
   stop(): Promise<void>;
 }
 
-const isRoot = process.getuid?.() === 0;
-
 export function h2FrontConfig(dir: string, port: number, upstreamPort: number): string {
-  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 1024; }
+  return `${nginxMain(dir, 1, 1024)}
 http {
   access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+${nginxTempPaths(dir)}
   upstream service {
     server 127.0.0.1:${upstreamPort};
     keepalive 32;

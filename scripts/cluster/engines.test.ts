@@ -3,23 +3,14 @@ import fs from 'node:fs';
 
 import { describe, expect, it } from 'vitest';
 
-import { connects, freePort, runNginx } from './engines';
-
-const isRoot = process.getuid?.() === 0;
+import { connects, freePort, nginxMain, nginxTempPaths, runNginx } from './engines';
 
 /** The least nginx runs with, listening on `port`; `extra` goes into its `http` block. */
 function settings(dir: string, port: number, extra = ''): string {
-  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 64; }
+  return `${nginxMain(dir, 1, 64)}
 http {
   access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+${nginxTempPaths(dir)}
 ${extra}
   server {
     listen 127.0.0.1:${port};

@@ -310,6 +310,30 @@ export interface AccessLine {
  * Upload bodies are passed on as they arrive, not held first: a refusal from an upload's head
  * then reaches the phone before it has sent its photo, and the service sees the phone's own pace.
  */
+/**
+ * The settings' first lines for an nginx run by `runNginx` in `dir`: its workers (as nobody when
+ * we are root), its pid file and error log in the scratch folder.
+ */
+export function nginxMain(dir: string, workers: number, connections: number): string {
+  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes ${workers};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections ${connections}; }`;
+}
+
+/** For an `http` block: the temporary folders `runNginx` makes in `dir`. */
+export function nginxTempPaths(dir: string): string {
+  return TEMP_FOLDERS.map(([directive, sub]) => `  ${directive} ${dir}/${sub};`).join('\n');
+}
+
+const TEMP_FOLDERS = [
+  ['client_body_temp_path', 'body'],
+  ['proxy_temp_path', 'proxy'],
+  ['fastcgi_temp_path', 'fastcgi'],
+  ['uwsgi_temp_path', 'uwsgi'],
+  ['scgi_temp_path', 'scgi'],
+] as const;
+
 export function nginxConfig(
   dir: string,
   port: number,
@@ -327,18 +351,11 @@ export function nginxConfig(
       .join('\n');
   // With no instance to take uploads, they all get them, to answer with their own refusal.
   const noneForUploads = upstreams.every((u) => u.down || u.noUploads);
-  return `${isRoot ? 'user nobody nogroup;\n' : ''}worker_processes ${workers};
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 4096; }
+  return `${nginxMain(dir, workers, 4096)}
 http {
   log_format neu '$request_method $uri $status $upstream_addr';
   access_log ${dir}/access.log neu buffer=64k flush=200ms;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+${nginxTempPaths(dir)}
   proxy_cache_path ${dir}/cache levels=1:2 keys_zone=tiles:16m max_size=1g inactive=1d use_temp_path=off;
   upstream neu {
 ${servers((u) => u.down)}
@@ -406,7 +423,7 @@ export async function runNginx(options: {
   const conf = path.join(dir, 'nginx.conf');
   const remove = () => fs.rmSync(dir, { recursive: true, force: true });
   try {
-    for (const sub of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi', ...(options.folders ?? [])]) {
+    for (const sub of [...TEMP_FOLDERS.map(([, sub]) => sub), ...(options.folders ?? [])]) {
       fs.mkdirSync(path.join(dir, sub));
       // The workers run as nobody when we are root (the settings' `user` line).
       if (isRoot) execFileSync('chown', ['nobody:nogroup', path.join(dir, sub)]);
