@@ -165,14 +165,11 @@ export function aheadTileUrls(
   return urls;
 }
 
-/** The frame of each of the view's tiles, for every frame of the overlays shown. */
-export function tileFrames(
+/** The view's tiles of every frame of the overlays shown, by frame. */
+export function tileUrlsByFrame(
   map: L.Map,
   shown: readonly [LayerEntry, L.TileLayer.WMS][],
   count: number,
-): Map<string, number> {
-  const frames = new Map<string, number>();
-  for (let frame = 0; frame < count; frame++)
-    for (const url of aheadTileUrls(map, shown, [frame])) frames.set(url, frame);
-  return frames;
+): string[][] {
+  return Array.from({ length: count }, (_, frame) => aheadTileUrls(map, shown, [frame]));
 }

@@ -49,7 +49,7 @@ import {
   framesUntilShown,
   multiplexedProtocol,
 } from './frames-ahead';
-import { aheadTileUrls, keptTileLayer, tileFrames } from './kept-tiles';
+import { keptTileLayer, tileUrlsByFrame } from './kept-tiles';
 import { FirstScreenService } from '../../start-up/first-screen';
 import { addLeafletStyles } from '../../start-up/leaflet-styles';
 import { BASE_TILES_FRESH_MS, dropEarlyTiles, noteBaseTilesKept } from '../../start-up/early-tiles';
@@ -634,18 +634,17 @@ export class PrevisioPage implements OnInit, AfterViewChecked, OnDestroy {
     const position = this.timeline.positionOfSlider;
     const shown = overlays.shownAt(this.layers, position, (layer) => map.hasLayer(layer));
     const count = this.timeline.labels.length;
-    const all = aheadTileUrls(map, shown, aheadOrder(position, count));
-    this.forecastTiles = all.length;
-    this.tileFrames = tileFrames(map, shown, count);
+    const byFrame = tileUrlsByFrame(map, shown, count);
+    const urlsOf = (frames: readonly number[]) => frames.flatMap((f) => byFrame[f] ?? []);
+    this.forecastTiles = urlsOf(aheadOrder(position, count)).length;
+    this.tileFrames = new Map(
+      byFrame.flatMap((urls, frame) => urls.map((u): [string, number] => [u, frame])),
+    );
     this.rankFrom = position;
     this.tileStore.reorder();
-    const frames = framesAhead(position, count, {
-      metered: this.metered,
-      wanted: this.aheadWanted,
-    });
-    const whole = aheadOrder(position, count);
-    const same = frames.length === whole.length && frames.every((f, i) => f === whole[i]);
-    this.ahead.restart(same ? all : aheadTileUrls(map, shown, frames));
+    this.ahead.restart(
+      urlsOf(framesAhead(position, count, { metered: this.metered, wanted: this.aheadWanted })),
+    );
   }
 
   updateLayers(): void {
