@@ -8,9 +8,9 @@ import {
   BASE_TILES_KEPT_KEY,
   EARLY_TILES_GLOBAL,
 } from '../../../src/app/start-up/early-tiles';
-import { EARLY_MAP_GLOBAL } from '../../../src/app/start-up/early-map-names';
+import { EARLY_MAP_GLOBAL, MAP_LAYOUT } from '../../../src/app/start-up/early-map-names';
 import type { StartMapChunks } from './early-tiles';
-import { addEarlyTiles, earlyTilesScript, MAP_LAYOUT } from './early-tiles';
+import { addEarlyTiles, earlyTilesScript } from './early-tiles';
 import { scriptHash } from './start-loader';
 
 const TOKEN = 'pk.tok+en/1';

@@ -9,15 +9,8 @@ import {
   EARLY_TILE_TIMEOUT_MS,
   EARLY_TILES_GLOBAL,
 } from '../../../src/app/start-up/early-tiles';
-import { EARLY_MAP_GLOBAL } from '../../../src/app/start-up/early-map-names';
+import { EARLY_MAP_GLOBAL, MAP_LAYOUT } from '../../../src/app/start-up/early-map-names';
 import { insertAfterDrawing } from './start-loader';
-
-/**
- * What the forecast screen keeps of the content area for its map (`previsio.page.scss`): the
- * slider's strip below it and the map's border. The start-up drawing's content area is the tab
- * screen's.
- */
-export const MAP_LAYOUT = { below: 60, border: 2 };
 
 /** The start-up map's chunk, and the chunks it imports, which are asked for beside it. */
 export interface StartMapChunks {

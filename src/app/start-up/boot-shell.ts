@@ -5,7 +5,10 @@ import { FirstScreenService } from './first-screen';
 /** The plain-HTML toolbar, preview and tab bar that `index.html` draws before the app starts. */
 const BOOT_SHELL_SELECTOR = '.boot-shell';
 
-/** The start-up map, when the page's early script drew one into the drawing. */
+/**
+ * The start-up map, when the page's early script drew one into the drawing: found by Leaflet's
+ * class, as the start-up map's own names stay out of the main bundle.
+ */
 const EARLY_MAP_SELECTOR = '.boot-shell .leaflet-container';
 
 /**

@@ -7,10 +7,20 @@
  */
 export const EARLY_MAP_GLOBAL = '__earlyBaseMap';
 
+/** The base tiles the page's early script asked for, each by its address. */
+export type EarlyTiles = Record<string, Promise<Blob> | undefined>;
+
 export interface EarlyMapStart {
   template: string;
-  tiles: Record<string, Promise<Blob> | undefined>;
+  tiles: EarlyTiles;
 }
+
+/**
+ * What the forecast screen keeps of the content area for its map (`previsio.page.scss`): the
+ * slider's strip below it and the map's border. The start-up drawing's content area is the tab
+ * screen's.
+ */
+export const MAP_LAYOUT = { below: 60, border: 2 };
 
 /** The start-up map's element, inside the start-up drawing's content area. */
 export const EARLY_MAP_CLASS = 'boot-early-map';

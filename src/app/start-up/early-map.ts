@@ -4,11 +4,14 @@
 import * as L from 'leaflet/dist/leaflet-src.esm.js';
 
 import { DEFAULT_VIEW } from '../pages/previsio/map-view';
-import type { EarlyMapStart } from './early-map-names';
-import { EARLY_MAP_CLASS, EARLY_MAP_GLOBAL, EARLY_MAP_READY_CLASS } from './early-map-names';
+import type { EarlyMapStart, EarlyTiles } from './early-map-names';
+import {
+  EARLY_MAP_CLASS,
+  EARLY_MAP_GLOBAL,
+  EARLY_MAP_READY_CLASS,
+  MAP_LAYOUT,
+} from './early-map-names';
 import { addLeafletStyles } from './leaflet-styles';
-
-type EarlyTiles = EarlyMapStart['tiles'];
 
 let shown: { map: L.Map; urls: string[] } | undefined;
 
@@ -60,9 +63,10 @@ export function drawEarlyMap(doc: Document = document): void {
   const container = doc.createElement('div');
   container.className = EARLY_MAP_CLASS;
   // Where the forecast map's own area will be: inside its border, above the slider's strip.
+  const { border, below } = MAP_LAYOUT;
   Object.assign(container.style, {
     position: 'absolute',
-    inset: '2px 2px 62px 2px',
+    inset: `${border}px ${border}px ${below + border}px ${border}px`,
     background: 'transparent',
   });
   area.appendChild(container);

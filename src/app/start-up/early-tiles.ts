@@ -1,4 +1,5 @@
 // Free of Angular and Leaflet: the build's scripts write the page's early script from it.
+import type { EarlyTiles } from './early-map-names';
 
 /** Where the page's early script leaves the base tiles it asked for, each by its address. */
 export const EARLY_TILES_GLOBAL = '__earlyBaseTiles';
@@ -14,8 +15,6 @@ export const BASE_TILES_FRESH_MS = 7 * 24 * 3600_000;
  * from the network: while it is fresh the phone has those tiles, and the early script asks none.
  */
 export const BASE_TILES_KEPT_KEY = 'neu.baseTilesKept:';
-
-type EarlyTiles = Record<string, Promise<Blob> | undefined>;
 
 function earlyTiles(): EarlyTiles | undefined {
   return (globalThis as Record<string, unknown>)[EARLY_TILES_GLOBAL] as EarlyTiles | undefined;
